@@ -1,0 +1,50 @@
+import type Database from "better-sqlite3";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+export type DB = Database.Database;
+
+/** The signed-in user of a request, from the session. */
+export interface SessionUser {
+  id: number;
+  userType: number;
+  loginName: string;
+  name: string;
+}
+
+export interface ServerOptions {
+  /** SQLite file; ":memory:" for tests. Default `${DATA_DIR}/school.db`. */
+  dbPath?: string;
+  /** Folder of the image store's files. Default `${DATA_DIR}/images`. */
+  imageDir?: string;
+  /** Folder of the built app. Default ./dist. */
+  staticDir?: string;
+  /** Fastify logger on/off (default off in tests). */
+  logger?: boolean;
+  /** Idle time-out of sessions in ms. */
+  sessionIdleMs?: number;
+}
+
+export interface ServerContext {
+  db: DB;
+  opts: Required<ServerOptions>;
+  /** The session's user; answers "NoAccess" and returns null when there is none. */
+  requireUser(req: FastifyRequest, reply: FastifyReply): SessionUser | null;
+  /** Form fields of a urlencoded body as texts. */
+  fields(req: FastifyRequest): Record<string, string>;
+}
+
+/**
+ * One file per module word in server/routes/ ("user.ts" serves "/user/…").
+ * Modules are loaded in file-name order; `schema` runs before any `seed`.
+ */
+export interface RouteModule {
+  /** CREATE TABLE IF NOT EXISTS … for this module's tables. */
+  schema?: string;
+  /** Demo data, run once on a new database after every schema (core users exist). */
+  seed?(db: DB): void;
+  /** Paths that answer without a live session, e.g. "/user/login". */
+  open?: string[];
+  /** Unread counts of "/dataread/getdatareadrecord" this module owns, by dataType. */
+  badgeCounts?: Record<number, (db: DB, user: SessionUser) => number>;
+  register(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
+}

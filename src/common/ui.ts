@@ -1,0 +1,29 @@
+import { html, type TemplateResult } from "lit-html";
+import type { WindowContext } from "../platform/types";
+
+// Shared pieces of the screens' look: the title bar and the plain list row.
+
+export interface HeaderOptions {
+  /** Show the back arrow (default true); it acts like the back key. */
+  back?: boolean;
+  /** Content on the right side of the bar (an icon or a text button). */
+  right?: TemplateResult | string;
+  onBack?: () => void;
+}
+
+export function header(ctx: WindowContext, title: string, opts: HeaderOptions = {}): TemplateResult {
+  const back = opts.back ?? true;
+  const onBack = opts.onBack ?? (() => ctx.self.close());
+  return html`<header class="bar">
+    ${back ? html`<button class="bar-back" aria-label="返回" @click=${onBack}></button>` : ""}
+    <h1 class="bar-title">${title}</h1>
+    <div class="bar-right">${opts.right ?? ""}</div>
+  </header>`;
+}
+
+/** A tappable row with a label, an optional value on the right and an arrow. */
+export function row(label: string, value: TemplateResult | string, onTap?: () => void, cls = ""): TemplateResult {
+  return html`<div class="row ${cls} ${onTap ? "tappable" : ""}" @click=${onTap ?? null}>
+    <span class="row-label">${label}</span><span class="row-value">${value}</span>${onTap ? html`<i class="row-arrow"></i>` : ""}
+  </div>`;
+}
