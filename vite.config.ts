@@ -3,12 +3,24 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   root: ".",
   base: "/",
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 400 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    chunkSizeWarningLimit: 400,
+    // The adapter fixture page is built only for the browser tests.
+    rolldownOptions: {
+      input: {
+        main: "index.html",
+        ...(process.env.E2E_FIXTURES === "1" ? { adapter: "e2e/fixture/adapter.html" } : {}),
+      },
+    },
+  },
   test: {
     projects: [
       {
         extends: true,
-        test: { name: "unit", environment: "happy-dom", include: ["src/**/*.test.ts"] },
+        test: { name: "unit", environment: "happy-dom", include: ["src/**/*.test.ts"], env: { TZ: "Asia/Shanghai" } },
       },
       {
         extends: true,

@@ -1,0 +1,232 @@
+import jsQR from "jsqr";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { login, type Stack, startStack } from "./harness";
+
+// The account screens in the browser against the stand-in.
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const win = (page: Page, id: string): Locator => page.locator(`[data-window-id="${id}"]:not([hidden])`);
+const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text }).first().waitFor();
+/** The request layer drops a second request for the same path within 3 s. */
+const pastDrop = (page: Page) => page.waitForTimeout(3100);
+
+async function startApp(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+  await page.goto("/");
+  await win(page, "launch").locator(".login-tel").waitFor();
+}
+
+async function openMine(page: Page, entry: string): Promise<void> {
+  await win(page, "main").locator('.main-tab[data-tab="mine"]').click();
+  await win(page, "mine").locator(".row", { hasText: entry }).click();
+}
+
+describe("registration and password reset", () => {
+  it("a new parent registers with the SMS code, comes back with the fields filled and signs in", async () => {
+    const page = await stack.newPage();
+    await startApp(page);
+    await win(page, "launch").locator(".login-reg").click();
+    const reg = win(page, "reg");
+    const tel = "13912340001";
+    await reg.locator('[name="tel"]').fill(tel);
+    await reg.locator('[name="name"]').fill("孙丽");
+    await reg.locator('[name="pwd"]').fill("sunli88");
+    await reg.locator('[name="pwd2"]').fill("sunli88");
+    await reg.locator(".btn-register").click();
+    await toast(page, "请获取验证码!");
+    await reg.locator(".send-label").click();
+    await expect.poll(() => reg.locator(".send-label").textContent(), { timeout: 5000 }).toMatch(/^重新获取\(\d+\)$/);
+    const code = stack.standIn.helpers.smsCode(tel);
+    expect(code).toMatch(/^\d{6}$/);
+    await reg.locator('[name="msgCode"]').fill(code!);
+    await reg.locator(".btn-register").click();
+    await toast(page, "请阅读并接受Orvex条款!");
+    await reg.locator('[name="agree"]').check();
+    await reg.locator(".btn-register").click();
+    await toast(page, "注册成功!");
+    await reg.waitFor({ state: "detached" });
+    const launch = win(page, "launch");
+    await expect.poll(() => launch.locator(".login-tel").inputValue()).toBe(tel);
+    expect(await launch.locator(".login-pwd").inputValue()).toBe("sunli88");
+    await launch.locator(".login-submit").click();
+    await win(page, "main").waitFor();
+    await page.context().close();
+  });
+
+  it("a reset of an unregistered number stops before any code is sent", async () => {
+    const page = await stack.newPage();
+    await startApp(page);
+    await win(page, "launch").locator(".login-forget").click();
+    const reset = win(page, "forget_password");
+    await reset.locator('[name="tel"]').fill("13912340099");
+    await reset.locator(".send-label").click();
+    await toast(page, "该手机号尚未注册!");
+    expect(stack.standIn.helpers.smsCode("13912340099")).toBeUndefined();
+    expect(await reset.locator(".send-label").textContent()).toBe("获取验证码");
+    await page.context().close();
+  });
+
+  it("a reset with a wrong code is refused, with the right one the new password signs in", async () => {
+    const page = await stack.newPage();
+    await startApp(page);
+    await win(page, "launch").locator(".login-forget").click();
+    const reset = win(page, "forget_password");
+    const tel = "13800000007";
+    await reset.locator('[name="tel"]').fill(tel);
+    await reset.locator(".send-label").click();
+    await expect.poll(() => reset.locator(".send-label").textContent()).toMatch(/^重新获取/);
+    const code = stack.standIn.helpers.smsCode(tel)!;
+    const wrong = code === "111111" ? "222222" : "111111";
+
+    const setNew = async (typed: string) => {
+      await reset.locator('[name="msgCode"]').fill(typed);
+      await reset.locator(".bar-action", { hasText: "下一步" }).click();
+      const np = win(page, "newPassword");
+      await np.locator('[name="pwd"]').fill("zhaomin9");
+      await np.locator('[name="pwd2"]').fill("zhaomin9");
+      await np.locator(".bar-action", { hasText: "确定" }).click();
+      return np;
+    };
+    const first = await setNew(wrong);
+    await toast(page, "验证码错误!");
+    await first.locator(".bar-back").click();
+    await first.waitFor({ state: "detached" });
+    await setNew(code);
+    await toast(page, "修改密码成功!");
+    const loginWin = win(page, "login");
+    await expect.poll(() => loginWin.locator(".login-tel").inputValue()).toBe(tel);
+    expect(await loginWin.locator(".login-pwd").inputValue()).toBe("zhaomin9");
+    await loginWin.locator(".login-submit").click();
+    await win(page, "main").waitFor();
+    await page.context().close();
+  });
+});
+
+describe("mine tab", () => {
+  it("profile fields change and survive a reload", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000003");
+    await openMine(page, "个人信息");
+    const info = win(page, "myInformation");
+
+    const editField = async (row: string, id: string, text: string) => {
+      await info.locator(`.${row}`).click();
+      const edit = win(page, id);
+      await edit.locator("input").fill(text);
+      await edit.locator(".bar-action", { hasText: "完成" }).click();
+      await toast(page, "修改成功!");
+      await edit.waitFor({ state: "detached" });
+      await expect.poll(() => info.locator(`.${row} .row-value`).textContent()).toBe(text);
+    };
+    await editField("row-name", "updateName", "张丽华");
+    await expect.poll(() => win(page, "mine").locator(".mine-name").textContent()).toBe("张丽华");
+    await editField("row-address", "updateAddress", "文化路10号");
+    await info.locator(".row-email").click();
+    await win(page, "email").locator("input").fill("not-an-email");
+    await win(page, "email").locator(".bar-action").click();
+    await toast(page, "邮箱格式不对!");
+    await win(page, "email").locator(".bar-back").click();
+    await editField("row-email", "email", "zhanglihua@example.org");
+
+    await info.locator(".row-sex").click();
+    await page.locator(".sheet-btn", { hasText: "男" }).click();
+    await toast(page, "修改成功!");
+
+    await page.reload();
+    await win(page, "main").waitFor();
+    await openMine(page, "个人信息");
+    const again = win(page, "myInformation");
+    await expect.poll(() => again.locator(".row-name .row-value").textContent()).toBe("张丽华");
+    expect(await again.locator(".row-sex .row-value").textContent()).toBe("男");
+    expect(await again.locator(".row-address .row-value").textContent()).toBe("文化路10号");
+    expect(await again.locator(".row-email .row-value").textContent()).toBe("zhanglihua@example.org");
+    await page.context().close();
+  });
+
+  it("the password change refuses a wrong old password and then takes the right one", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000002");
+    await openMine(page, "修改密码");
+    const form = win(page, "changePassword");
+    const fill = async (old: string) => {
+      await form.locator('[name="oldPwd"]').fill(old);
+      await form.locator('[name="newPwd"]').fill("lifang66");
+      await form.locator('[name="newPwd2"]').fill("lifang66");
+      await form.locator(".bar-action", { hasText: "确定" }).click();
+    };
+    await fill("654321");
+    await toast(page, "请输入正确的原始密码!");
+    await pastDrop(page);
+    await fill("123456");
+    await toast(page, "修改密码成功!");
+    await form.waitFor({ state: "detached" });
+    await page.context().close();
+
+    const next = await stack.newPage();
+    await login(next, "13800000002", "lifang66");
+    await next.context().close();
+  });
+
+  it("the head teacher's class code is a QR code of the server's code", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000004");
+    await openMine(page, "班级码");
+    const img = win(page, "classCode").locator("img.class-code-qr");
+    await img.waitFor();
+    const shot = await img.evaluate(async (el: HTMLImageElement) => {
+      await el.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = el.naturalWidth;
+      canvas.height = el.naturalHeight;
+      const c = canvas.getContext("2d")!;
+      c.drawImage(el, 0, 0);
+      const data = c.getImageData(0, 0, canvas.width, canvas.height);
+      return { w: data.width, h: data.height, px: Array.from(data.data) };
+    });
+    expect([shot.w, shot.h]).toEqual([220, 220]);
+    const decoded = jsQR(Uint8ClampedArray.from(shot.px), shot.w, shot.h);
+    // Head teacher of classes 1 and 2: the later one's code shows.
+    const expected = (stack.standIn.db.prepare("SELECT code FROM class_codes WHERE class_id = 2").get() as { code: string })
+      .code;
+    expect(decoded?.data).toBe(expected);
+    expect(await win(page, "classCode").locator(".class-code-text").textContent()).toBe(expected);
+    await page.context().close();
+  });
+
+  it("a teacher who is not a head teacher has no class code entry", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000005");
+    await win(page, "main").locator('.main-tab[data-tab="mine"]').click();
+    await win(page, "mine").locator(".row", { hasText: "个人信息" }).waitFor();
+    expect(await win(page, "mine").locator(".row", { hasText: "班级码" }).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("log-out restarts at the login screen without an automatic login", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000001");
+    await openMine(page, "设置");
+    await win(page, "setting").locator(".btn-logout").click();
+    await win(page, "launch").locator(".login-tel").waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('[data-window-id="main"]').count()).toBe(0);
+    const history = await page.evaluate(() => {
+      for (let i = 0; i < localStorage.length; i++) {
+        const k = localStorage.key(i)!;
+        if (k.endsWith("loginAccountInfo")) return JSON.parse(localStorage.getItem(k)!);
+      }
+      return null;
+    });
+    expect(history).toEqual([{ loginName: "13800000001", autoLogin: false }]);
+    await page.context().close();
+  });
+});

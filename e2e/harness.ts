@@ -1,0 +1,91 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import { buildServer } from "../server/app";
+
+export type StandIn = Awaited<ReturnType<typeof buildServer>>;
+
+export interface Stack {
+  /** "http://127.0.0.1:<port>", no trailing "/". */
+  baseUrl: string;
+  standIn: StandIn;
+  /** A page in a fresh browser context (own cookies and storage), 390×844, zh-CN. */
+  newPage(opts?: BrowserContextOptions): Promise<Page>;
+  /** Uncaught errors of every page so far; close() fails when any is left here. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** The stand-in on a free port over a temporary data folder, and a headless Chromium. */
+export async function startStack(): Promise<Stack> {
+  const dir = await mkdtemp(join(tmpdir(), "orvex-e2e-"));
+  const imageDir = join(dir, "images");
+  await mkdir(imageDir, { recursive: true });
+  let standIn: StandIn | null = null;
+  let browser: Browser | null = null;
+  try {
+    standIn = await buildServer({ dbPath: join(dir, "school.db"), imageDir, staticDir: process.env.E2E_DIST ?? "dist", logger: false });
+    await standIn.app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = standIn.app.server.address() as AddressInfo;
+    const baseUrl = `http://127.0.0.1:${port}`;
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      args: CHROMIUM_ARGS,
+    });
+    const pageErrors: string[] = [];
+    const b = browser;
+    const s = standIn;
+    return {
+      baseUrl,
+      standIn: s,
+      pageErrors,
+      async newPage(opts = {}) {
+        const context = await b.newContext({
+          viewport: { width: 390, height: 844 },
+          locale: "zh-CN",
+          baseURL: baseUrl,
+          ...opts,
+        });
+        const page = await context.newPage();
+        page.on("pageerror", (e) => pageErrors.push(`${page.url()}: ${e.stack ?? e.message}`));
+        return page;
+      },
+      async close() {
+        await b.close().catch(() => {});
+        await s.close().catch(() => {});
+        await rm(dir, { recursive: true, force: true });
+        if (pageErrors.length > 0) {
+          throw new Error(`uncaught page errors:\n${pageErrors.join("\n")}`);
+        }
+      },
+    };
+  } catch (e) {
+    await browser?.close().catch(() => {});
+    await standIn?.close().catch(() => {});
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** Drive the launch (parent) login screen of a fresh page to the main window with its tab bar drawn. */
+export async function login(page: Page, tel: string, pwd = "123456"): Promise<void> {
+  // Mark the first-start guide as seen so the login screen is what shows.
+  await page.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+  await page.goto("/");
+  const screen = page.locator('[data-window-id="launch"] .login');
+  await screen.locator(".login-tel").fill(tel);
+  await screen.locator(".login-pwd").fill(pwd);
+  await screen.locator(".login-submit").click();
+  await page.locator('[data-window-id="main"]:not([hidden]) .main-tabbar').waitFor();
+}

@@ -1,0 +1,206 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { login, type Stack, startStack } from "./harness";
+
+// The main road: first-start guide, login by hand and automatically, the account switcher,
+// the main window of every role with its tabs, and the session renewal.
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const layer = (page: Page, id: string) => page.locator(`.win-layer[data-window-id="${id}"]`);
+const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text });
+const topWindowAt = (page: Page, x: number, y: number) =>
+  page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest(".win-layer")?.getAttribute("data-window-id") ?? null,
+    [x, y],
+  );
+
+/** A fresh profile that has seen the guide, on the launch screen. */
+async function launchScreen(): Promise<Page> {
+  const page = await stack.newPage();
+  await page.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+  await page.goto("/");
+  await layer(page, "launch").locator(".login-submit").waitFor();
+  return page;
+}
+
+async function typeLogin(page: Page, tel: string, pwd: string): Promise<void> {
+  const screen = page.locator(".win-layer:not([hidden]) .login").last();
+  await screen.locator(".login-tel").fill(tel);
+  await screen.locator(".login-pwd").fill(pwd);
+  await screen.locator(".login-submit").click();
+}
+
+/** Taps a tab item and reads the tab window's state in the same task, before any animation ends. */
+function tapTab(page: Page, label: string, id: string) {
+  return page.evaluate(
+    ([label, id]) => {
+      const item = [...document.querySelectorAll<HTMLElement>(".main-tab")].find((b) => b.textContent?.includes(label));
+      item!.click();
+      const l = document.querySelector<HTMLElement>(`.win-layer[data-window-id="${id}"]`)!;
+      return { anim: l.dataset.anim ?? null, visible: !l.hidden };
+    },
+    [label, id],
+  );
+}
+
+const visibleTabs = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.win-layer[data-window-id="main"] > .win-layer')]
+      .filter((l) => !l.hidden)
+      .map((l) => l.dataset.windowId),
+  );
+
+describe("first start", () => {
+  it("shows the guide over the login screen until 立即体验, and not at the next start", async () => {
+    const page = await stack.newPage();
+    await page.goto("/");
+    const guide = layer(page, "guide");
+    await guide.locator(".guide-slide").first().waitFor();
+    await layer(page, "launch").locator(".login-submit").waitFor({ state: "attached" });
+    expect(await topWindowAt(page, 195, 600)).toBe("guide");
+
+    for (let i = 0; i < 2; i++) {
+      await page.mouse.move(320, 400);
+      await page.mouse.down();
+      await page.mouse.move(200, 400, { steps: 4 });
+      await page.mouse.move(60, 400, { steps: 4 });
+      await page.mouse.up();
+    }
+    expect(await guide.locator(".guide-dot.active").count()).toBe(1);
+    expect(await guide.locator(".guide-dot").nth(2).getAttribute("class")).toContain("active");
+    await guide.getByText("立即体验").click();
+    await guide.waitFor({ state: "detached" });
+    expect(await topWindowAt(page, 195, 600)).toBe("launch");
+
+    await page.reload();
+    await layer(page, "launch").locator(".login-submit").waitFor();
+    await page.waitForTimeout(300);
+    expect(await layer(page, "guide").count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe("login by hand", () => {
+  it("refuses an invalid phone without sending, and a wrong password keeping the fields", async () => {
+    const page = await launchScreen();
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/Orvex_Svr/")) sent.push(new URL(r.url()).pathname);
+    });
+    const screen = layer(page, "launch");
+    // Letters are dropped as typed and a twelfth digit is refused.
+    await screen.locator(".login-tel").pressSequentially("138a0000b00019");
+    expect(await screen.locator(".login-tel").inputValue()).toBe("13800000001");
+
+    await typeLogin(page, "1380000", "123456");
+    await toast(page, "请填写正确的手机号码!").waitFor();
+    expect(sent).toEqual([]);
+
+    await typeLogin(page, "13800000001", "654321");
+    await toast(page, "密码错误!").waitFor();
+    expect(sent).toEqual(["/Orvex_Svr/user/login"]);
+    expect(await screen.locator(".login-tel").inputValue()).toBe("13800000001");
+    expect(await screen.locator(".login-pwd").inputValue()).toBe("654321");
+    expect(await layer(page, "login").count()).toBe(0);
+    expect(await layer(page, "main").count()).toBe(0);
+    await page.context().close();
+  });
+
+  const roles = [
+    { who: "parent", tel: "13800000001", url: "main/main", home: "school" },
+    { who: "teacher", tel: "13800000003", url: "main/main_tch", home: "school_tch" },
+    { who: "head teacher", tel: "13800000004", url: "main/main_tch", home: "school_tch" },
+    { who: "principal", tel: "13800000005", url: "main/main_prs", home: "school_prs" },
+  ];
+  for (const r of roles) {
+    it(`brings the ${r.who} to its main window with four tabs`, async () => {
+      const page = await stack.newPage();
+      await login(page, r.tel);
+      const main = layer(page, "main");
+      expect(await main.getAttribute("data-url")).toBe(r.url);
+      expect(await main.locator(".main-tab-label").allTextContents()).toEqual(["校园", "订阅", "消息", "我的"]);
+      await layer(page, r.home).locator(".win-root > *").first().waitFor();
+      expect(await visibleTabs(page)).toEqual([r.home]);
+      for (const id of ["subscribe", "chat", "mine"]) expect(await layer(page, id).count()).toBe(1);
+      // The launch screen is closed once main is up.
+      expect(await layer(page, "launch").count()).toBe(0);
+      await page.context().close();
+    });
+  }
+
+  it("fades a tab in on its first showing only; a tap on the active tab changes nothing", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000001");
+    expect(await tapTab(page, "订阅", "subscribe")).toEqual({ anim: "fade-in", visible: true });
+    expect(await visibleTabs(page)).toEqual(["subscribe"]);
+    expect(await tapTab(page, "校园", "school")).toEqual({ anim: null, visible: true });
+    await page.waitForTimeout(350);
+    expect(await tapTab(page, "订阅", "subscribe")).toEqual({ anim: null, visible: true });
+    expect(await tapTab(page, "订阅", "subscribe")).toEqual({ anim: null, visible: true });
+    expect(await visibleTabs(page)).toEqual(["subscribe"]);
+    expect(await page.locator(".main-tab.selected .main-tab-label").textContent()).toBe("订阅");
+    await page.context().close();
+  });
+});
+
+describe("remembered accounts", () => {
+  it("logs in again automatically after a reload", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000001");
+    await page.reload();
+    await page.locator('[data-window-id="main"]:not([hidden])').waitFor();
+    await layer(page, "school").locator(".win-root > *").first().waitFor();
+    expect(await layer(page, "launch").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("lists the remembered accounts in the switcher, deletes one and picks another", async () => {
+    const { helpers } = stack.standIn;
+    const page = await stack.newPage();
+    // Two accounts in the history; a refused automatic login leaves the launch screen up.
+    await login(page, "13800000003");
+    helpers.setPassword("13800000003", "999999");
+    await page.reload();
+    await toast(page, "密码错误!").waitFor();
+    helpers.setPassword("13800000003", "123456");
+    await typeLogin(page, "13800000005", "123456");
+    await layer(page, "main").waitFor();
+    helpers.setPassword("13800000005", "999999");
+    await page.reload();
+    await toast(page, "密码错误!").waitFor();
+    helpers.setPassword("13800000005", "123456");
+
+    const screen = layer(page, "launch");
+    expect(await screen.locator(".login-tel").inputValue()).toBe("13800000005");
+    await screen.locator(".login-switch").click();
+    const names = () => screen.locator(".login-account-name").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    expect(await names()).toEqual(["13800000003", "13800000005"]);
+    expect(await screen.locator(".login-pwdrow").isHidden()).toBe(true);
+
+    await screen.locator(".login-account", { has: page.locator('input[value="13800000005"]') }).locator(".login-account-del").click();
+    expect(await names()).toEqual(["13800000003"]);
+    // The list stays open after a delete, and the fields keep what they hold.
+    expect(await screen.locator(".login-accounts.open").count()).toBe(1);
+    expect(await screen.locator(".login-tel").inputValue()).toBe("13800000005");
+
+    await page.waitForTimeout(550);
+    await screen.locator(".login-account").first().click();
+    expect(await screen.locator(".login-tel").inputValue()).toBe("13800000003");
+    expect(await screen.locator(".login-pwdrow").isVisible()).toBe(true);
+    // A password from the credential store is never shown in plain text.
+    await screen.locator(".login-eye").click();
+    expect(await screen.locator(".login-pwd").getAttribute("type")).toBe("password");
+    await screen.locator(".login-submit").click();
+    await layer(page, "main").waitFor();
+    expect(await layer(page, "main").getAttribute("data-url")).toBe("main/main_tch");
+    await page.context().close();
+  });
+});

@@ -1,0 +1,273 @@
+import type { FastifyReply } from "fastify";
+import type { DB, RouteModule, SessionUser } from "../types";
+
+// Leave requests: parents file for their own child (decided by the head teacher of the child's class),
+// teachers file for themselves (decided by the principal of their school). Who acts always comes from the session.
+
+export const PAGE_SIZE = 10;
+export const MAX_CONTENT = 300;
+
+/** Request states. */
+export const WAITING = 1;
+export const ACCEPTED = 2;
+export const REFUSED = 3;
+
+/** Whose leave a request is. */
+const CHILD = 1;
+const TEACHER = 2;
+
+const LEAVE_TYPES: Record<string, number> = { 事假: 1, 病假: 2 };
+
+const PARENT = 2;
+const TEACHER_ROLE = 3;
+const HEAD_TEACHER = 4;
+
+interface LeaveRow {
+  id: number;
+  kind: number;
+  applicant_id: number;
+  child_id: number | null;
+  class_id: number | null;
+  school_id: number | null;
+  type: number;
+  status: number;
+  start_time: string;
+  end_time: string;
+  content: string;
+  filed_at: string;
+}
+
+interface ListedRow extends LeaveRow {
+  user_name: string | null;
+  child_name: string | null;
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** Local time as the app's other server times: "yyyy-MM-dd HH:mm:ss". */
+export function serverTime(d = new Date()): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+const send = (reply: FastifyReply, text: string) => reply.type("text/plain; charset=utf-8").send(text);
+
+const selectListed = `SELECT l.*, u.name AS user_name, c.name AS child_name
+  FROM leaves l LEFT JOIN users u ON u.id = l.applicant_id LEFT JOIN children c ON c.id = l.child_id`;
+
+function record(row: ListedRow) {
+  return {
+    id: row.id,
+    type: row.type,
+    status: row.status,
+    startTime: row.start_time,
+    endTime: row.end_time,
+    time: row.filed_at,
+    content: row.content,
+    childName: row.child_name ?? "",
+    userName: row.user_name ?? "",
+  };
+}
+
+/** The user decides this request: head teacher of the child's class, or principal of the teacher's school. */
+function decides(db: DB, user: SessionUser, row: LeaveRow): boolean {
+  if (row.kind === CHILD) {
+    return !!db
+      .prepare("SELECT 1 FROM class_teachers WHERE class_id = ? AND user_id = ? AND role = ?")
+      .get(row.class_id, user.id, HEAD_TEACHER);
+  }
+  return !!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(row.school_id, user.id);
+}
+
+const positiveInt = (text: string | undefined): number | null => {
+  const t = (text ?? "").trim();
+  return /^\d{1,9}$/.test(t) && Number(t) > 0 ? Number(t) : null;
+};
+
+/** Requests a user has to decide: waiting ones of the classes they head or of the schools they lead. */
+const waitingToDecide = (kind: number) => (db: DB, user: SessionUser) => {
+  const sql =
+    kind === CHILD
+      ? `SELECT COUNT(*) AS n FROM leaves l JOIN class_teachers t ON t.class_id = l.class_id
+         WHERE l.kind = ${CHILD} AND l.status = ${WAITING} AND t.user_id = ? AND t.role = ${HEAD_TEACHER}`
+      : `SELECT COUNT(*) AS n FROM leaves l JOIN schools s ON s.id = l.school_id
+         WHERE l.kind = ${TEACHER} AND l.status = ${WAITING} AND s.principal_id = ?`;
+  return (db.prepare(sql).get(user.id) as { n: number }).n;
+};
+
+/** Decisions on the user's own requests that the user has not seen yet in the list or the detail. */
+const unseenDecisions = (kind: number) => (db: DB, user: SessionUser) =>
+  (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM leaves WHERE kind = ? AND applicant_id = ? AND status <> ${WAITING} AND seen = 0`,
+      )
+      .get(kind, user.id) as { n: number }
+  ).n;
+
+/** Badge 4: children's leave; badge 7: teachers' leave. A user only ever has one side of each. */
+export const badgeCounts: Record<number, (db: DB, user: SessionUser) => number> = {
+  4: (db, user) => waitingToDecide(CHILD)(db, user) + unseenDecisions(CHILD)(db, user),
+  7: (db, user) => waitingToDecide(TEACHER)(db, user) + unseenDecisions(TEACHER)(db, user),
+};
+
+function markSeen(db: DB, user: SessionUser, rows: LeaveRow[]): void {
+  const mark = db.prepare("UPDATE leaves SET seen = 1 WHERE id = ? AND applicant_id = ? AND status <> ?");
+  for (const r of rows) if (r.status !== WAITING) mark.run(r.id, user.id, WAITING);
+}
+
+function page(db: DB, where: string, params: unknown[], currentPage: number) {
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${selectListed} WHERE ${where})`).get(...params) as { n: number })
+    .n;
+  const rows = db
+    .prepare(`${selectListed} WHERE ${where} ORDER BY l.id DESC LIMIT ? OFFSET ?`)
+    .all(...params, PAGE_SIZE, (currentPage - 1) * PAGE_SIZE) as ListedRow[];
+  return { rows, pageCount: Math.max(1, Math.ceil(total / PAGE_SIZE)) };
+}
+
+/** Checks a filing and gives the row to insert, or null when it is refused. */
+function newRequest(db: DB, user: SessionUser, f: Record<string, string>): Omit<LeaveRow, "id" | "status"> | null {
+  const type = LEAVE_TYPES[f.type ?? ""];
+  const start = (f.startTime ?? "").trim();
+  const end = (f.endTime ?? "").trim();
+  const content = f.content ?? "";
+  if (!type || !start || !end || end < start) return null;
+  if (content.trim() === "" || [...content].length > MAX_CONTENT) return null;
+  const base = { type, start_time: start, end_time: end, content, filed_at: serverTime(), applicant_id: user.id };
+  if (user.userType === PARENT) {
+    const childId = positiveInt(f.childId);
+    const child = db
+      .prepare(
+        `SELECT c.id, c.class_id, k.school_id FROM children c JOIN child_parents p ON p.child_id = c.id
+         LEFT JOIN classes k ON k.id = c.class_id WHERE c.id = ? AND p.user_id = ?`,
+      )
+      .get(childId, user.id) as { id: number; class_id: number | null; school_id: number | null } | undefined;
+    if (!child || child.class_id == null) return null;
+    return { ...base, kind: CHILD, child_id: child.id, class_id: child.class_id, school_id: child.school_id };
+  }
+  if (user.userType === TEACHER_ROLE || user.userType === HEAD_TEACHER) {
+    // The teacher's school is one of the schools of the classes they teach.
+    const schoolId = positiveInt(f.schoolId);
+    const teaches = db
+      .prepare("SELECT 1 FROM class_teachers t JOIN classes k ON k.id = t.class_id WHERE t.user_id = ? AND k.school_id = ?")
+      .get(user.id, schoolId);
+    if (!teaches) return null;
+    return { ...base, kind: TEACHER, child_id: null, class_id: null, school_id: schoolId };
+  }
+  return null;
+}
+
+const mod: RouteModule = {
+  schema: `CREATE TABLE IF NOT EXISTS leaves (
+    id INTEGER PRIMARY KEY,
+    kind INTEGER NOT NULL,
+    applicant_id INTEGER NOT NULL,
+    child_id INTEGER,
+    class_id INTEGER,
+    school_id INTEGER,
+    type INTEGER NOT NULL,
+    status INTEGER NOT NULL DEFAULT 1,
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL,
+    content TEXT NOT NULL,
+    is_msg_notice INTEGER NOT NULL DEFAULT 0,
+    filed_at TEXT NOT NULL,
+    decider_id INTEGER,
+    seen INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS leaves_applicant ON leaves (applicant_id, kind);
+  CREATE INDEX IF NOT EXISTS leaves_class ON leaves (class_id, kind, status);`,
+  badgeCounts,
+  register(app, ctx) {
+    const { db } = ctx;
+    const byId = (id: number | null) =>
+      id == null ? undefined : (db.prepare(`${selectListed} WHERE l.id = ?`).get(id) as ListedRow | undefined);
+
+    app.post("/Orvex_Svr/leave/getleavelist", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const f = ctx.fields(req);
+      const kind = f.userType === "1" ? CHILD : TEACHER;
+      const { rows, pageCount } = page(db, "l.applicant_id = ? AND l.kind = ?", [user.id, kind], positiveInt(f.currentPage) ?? 1);
+      markSeen(db, user, rows);
+      send(reply, JSON.stringify({ pageCount, curPage: positiveInt(f.currentPage) ?? 1, record: rows.map(record) }));
+    });
+
+    app.post("/Orvex_Svr/leave/getstudentleavelist", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const f = ctx.fields(req);
+      const currentPage = positiveInt(f.currentPage) ?? 1;
+      const { rows, pageCount } =
+        f.userType === "2"
+          ? page(
+              db,
+              `l.kind = ${TEACHER} AND l.school_id IN (SELECT id FROM schools WHERE principal_id = ?)`,
+              [user.id],
+              currentPage,
+            )
+          : page(
+              db,
+              `l.kind = ${CHILD} AND l.class_id IN (SELECT class_id FROM class_teachers WHERE user_id = ? AND role = ${HEAD_TEACHER})`,
+              [user.id],
+              currentPage,
+            );
+      send(reply, JSON.stringify({ pageCount, curPage: currentPage, record: rows.map(record) }));
+    });
+
+    app.post("/Orvex_Svr/leave/addleave", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const f = ctx.fields(req);
+      const row = newRequest(db, user, f);
+      if (!row) return send(reply, "1");
+      db.prepare(
+        `INSERT INTO leaves (kind, applicant_id, child_id, class_id, school_id, type, status, start_time, end_time,
+           content, is_msg_notice, filed_at)
+         VALUES (@kind, @applicant_id, @child_id, @class_id, @school_id, @type, ${WAITING}, @start_time, @end_time,
+           @content, @is_msg_notice, @filed_at)`,
+      ).run({ ...row, is_msg_notice: f.isMsgNotice === "1" ? 1 : 0 });
+      send(reply, "4");
+    });
+
+    app.post("/Orvex_Svr/leave/getleavebyid", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const row = byId(positiveInt(ctx.fields(req).leaveId));
+      // Someone else's request reads as one that does not exist.
+      if (!row || (row.applicant_id !== user.id && !decides(db, user, row))) return send(reply, "");
+      if (row.applicant_id === user.id) markSeen(db, user, [row]);
+      send(reply, JSON.stringify(record(row)));
+    });
+
+    app.post("/Orvex_Svr/leave/examineleave", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const f = ctx.fields(req);
+      const status = Number(f.status);
+      const kind = f.userType === "2" ? TEACHER : CHILD;
+      const row = byId(positiveInt(f.leaveId));
+      if (!row || row.kind !== kind || !decides(db, user, row)) return send(reply, "4");
+      if ((status !== ACCEPTED && status !== REFUSED) || !/^\d$/.test(f.status ?? "")) return send(reply, "0");
+      const done = db
+        .prepare(`UPDATE leaves SET status = ?, decider_id = ?, seen = 0 WHERE id = ? AND status = ${WAITING}`)
+        .run(status, user.id, row.id);
+      send(reply, done.changes === 1 ? "3" : "2");
+    });
+
+    app.post("/Orvex_Svr/leave/delleave", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const row = byId(positiveInt(ctx.fields(req).leaveId));
+      if (!row) return send(reply, "0");
+      if (row.applicant_id !== user.id) return send(reply, "1");
+      if (row.status !== WAITING) return send(reply, "3");
+      const gone = db.prepare(`DELETE FROM leaves WHERE id = ? AND status = ${WAITING}`).run(row.id);
+      send(reply, gone.changes === 1 ? "4" : "3");
+    });
+  },
+};
+
+export default mod;

@@ -1,0 +1,82 @@
+import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import type { DB } from "./types";
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const RESEND_MS = 60 * 1000;
+export const MAX_ATTEMPTS = 5;
+
+export interface SmsSettings {
+  /** Numbers whose sending fails, to show the failure path. */
+  failTels: ReadonlySet<string>;
+  /** Write "[sms] <tel> <code>" to the console. */
+  log: boolean;
+}
+
+/** The dev SMS sink: the last code sent to each number, per database (in-process only). */
+const sinks = new WeakMap<DB, Map<string, string>>();
+
+export function sentCode(db: DB, tel: string): string | undefined {
+  return sinks.get(db)?.get(tel);
+}
+
+function digest(tel: string, code: string): Buffer {
+  return createHash("sha256").update(`${tel}:${code}`).digest();
+}
+
+export function isAcceptableTel(tel: string): boolean {
+  return /^1\d{10}$/.test(tel);
+}
+
+interface CodeRow {
+  code_hash: string | null;
+  sent_at: number;
+  expires_at: number;
+  attempts: number;
+}
+
+/**
+ * Sends a fresh code to `tel`: "0" for a number we refuse, "1" when sending fails
+ * (configured failure or the resend limit), "ok" when sent. The code is never returned.
+ */
+export function sendSmsCode(db: DB, tel: string, settings: SmsSettings, now = Date.now()): "0" | "1" | "ok" {
+  if (!isAcceptableTel(tel)) return "0";
+  if (settings.failTels.has(tel)) return "1";
+  const row = db.prepare("SELECT sent_at FROM sms_codes WHERE tel = ?").get(tel) as CodeRow | undefined;
+  if (row && now - row.sent_at < RESEND_MS) return "1";
+  const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+  db.prepare(
+    `INSERT INTO sms_codes (tel, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
+     ON CONFLICT (tel) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+       expires_at = excluded.expires_at, attempts = 0`,
+  ).run(tel, digest(tel, code).toString("hex"), now, now + CODE_TTL_MS);
+  let sink = sinks.get(db);
+  if (!sink) {
+    sink = new Map();
+    sinks.set(db, sink);
+  }
+  sink.set(tel, code);
+  if (settings.log) console.log(`[sms] ${tel} ${code}`);
+  return "ok";
+}
+
+/** True when `code` is the live code sent to `tel`; a match uses it up, and too many misses burn it. */
+export function checkSmsCode(db: DB, tel: string, code: string, now = Date.now()): boolean {
+  const row = db.prepare("SELECT code_hash, sent_at, expires_at, attempts FROM sms_codes WHERE tel = ?").get(tel) as
+    | CodeRow
+    | undefined;
+  if (!row?.code_hash) return false;
+  const burn = db.prepare("UPDATE sms_codes SET code_hash = NULL WHERE tel = ?");
+  if (now > row.expires_at) {
+    burn.run(tel);
+    return false;
+  }
+  const typed = String(code ?? "").trim();
+  const ok = /^\d{6}$/.test(typed) && timingSafeEqual(digest(tel, typed), Buffer.from(row.code_hash, "hex"));
+  if (ok) {
+    burn.run(tel);
+    return true;
+  }
+  if (row.attempts + 1 >= MAX_ATTEMPTS) burn.run(tel);
+  else db.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE tel = ?").run(tel);
+  return false;
+}

@@ -1,0 +1,3 @@
+import { placeholder } from "../common/placeholder";
+
+export const screens = { "chat/chat": placeholder("消息") };

@@ -1,0 +1,150 @@
+import type { TransportFailure, WindowContext } from "../platform/types";
+import { loginServer } from "./session";
+import { StorageManager } from "./storage";
+
+// The request layer. Each window has its own remembered address, drop timers and
+// port type; nothing of it is shared between windows.
+
+export type FieldValue = string | number | boolean | null | undefined | ReadonlyArray<string | number>;
+export type FormData = Record<string, FieldValue>;
+
+export interface RequestOptions {
+  /** Request path beginning with "/". */
+  url: string;
+  data?: FormData | null;
+  callback: (reply: string) => void;
+  callbackError?: (failure: TransportFailure) => void;
+}
+
+interface LayerState {
+  previousUrl: string;
+  /** 1 parent side, 2 teacher side; set only by a silent re-login. */
+  portType: 1 | 2 | undefined;
+}
+
+const DROP_MS = 3000;
+const FAILED = "请求失败,请稍后重试";
+
+function layer(ctx: WindowContext): LayerState {
+  return ctx.service<LayerState>("http", () => ({ previousUrl: "", portType: undefined }));
+}
+
+/** The side of this window's last silent re-login, undefined before any. */
+export function getPortType(ctx: WindowContext): 1 | 2 | undefined {
+  return layer(ctx).portType;
+}
+
+/** Form fields as text: lists travel as one comma-joined text. */
+export function toFields(data: FormData | null | undefined): Record<string, string> {
+  const fields: Record<string, string> = {};
+  if (!data) return fields;
+  for (const [name, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    if (value === null) fields[name] = "";
+    else if (Array.isArray(value)) fields[name] = value.map(String).join(",");
+    else fields[name] = String(value);
+  }
+  return fields;
+}
+
+/** Posts with the same-address drop. */
+export function HttpRequest(ctx: WindowContext, opts: RequestOptions): void {
+  const state = layer(ctx);
+  const full = StorageManager(ctx).getServerURL() + opts.url;
+  // Every timer empties the remembered address whatever it holds by then.
+  const forget = () => {
+    state.previousUrl = "";
+  };
+  if (full === state.previousUrl) {
+    ctx.timers.setTimeout(forget, DROP_MS);
+    ctx.platform.dialogs.closeWaiting();
+    return;
+  }
+  state.previousUrl = full;
+  ctx.timers.setTimeout(forget, DROP_MS);
+  postRequest(ctx, full, opts.data, filter(ctx, opts.callback), opts.callbackError);
+}
+
+/** Posts without the drop (paged lists and other repeated reads). */
+export function HttpRequestUnlimited(ctx: WindowContext, opts: RequestOptions): void {
+  const full = StorageManager(ctx).getServerURL() + opts.url;
+  postRequest(ctx, full, opts.data, filter(ctx, opts.callback), opts.callbackError);
+}
+
+function filter(ctx: WindowContext, callback: (reply: string) => void): (reply: string) => void {
+  return (reply) => {
+    if (reply.trim() === "NoAccess") noAccess(ctx);
+    else callback(reply);
+  };
+}
+
+/** The post itself, to a full address. */
+export function postRequest(
+  ctx: WindowContext,
+  fullUrl: string,
+  data: FormData | null | undefined,
+  callback: (reply: string) => void,
+  callbackError?: (failure: TransportFailure) => void,
+): void {
+  const { dialogs, net } = ctx.platform;
+  const fail = (failure: TransportFailure) => {
+    if (ctx.self.closed) return;
+    dialogs.closeWaiting();
+    dialogs.toast(FAILED);
+    ctx.platform.log(`请求错误--> ${JSON.stringify(failure)}`);
+    callbackError?.(failure);
+  };
+  ctx.platform.log(`请求地址-->${fullUrl}`);
+  net.postForm(fullUrl, toFields(data)).then(
+    (reply) => {
+      // A closed window's page is gone; its replies land nowhere.
+      if (ctx.self.closed) return;
+      if (reply.status >= 200 && reply.status < 300) callback(reply.text);
+      else fail({ type: "http", status: reply.status, message: `HTTP ${reply.status}` });
+    },
+    (err: unknown) => fail(asFailure(err)),
+  );
+}
+
+function asFailure(err: unknown): TransportFailure {
+  if (err && typeof err === "object" && "type" in err && "message" in err) return err as TransportFailure;
+  return { type: "network", message: err instanceof Error ? err.message : String(err) };
+}
+
+/** A lapsed sign-in: log in again silently with the stored account. */
+function noAccess(ctx: WindowContext): void {
+  const store = StorageManager(ctx);
+  const loginname = store.getLoginName();
+  const pwd = store.getPassword();
+  if (!loginname || !pwd) {
+    ctx.platform.dialogs.closeWaiting();
+    return;
+  }
+  ctx.platform.dialogs.toast("正在重新登录...");
+  const state = layer(ctx);
+  const role = store.role();
+  if (role === 2) state.portType = 1;
+  else if (role === 3 || role === 4 || role === 5) state.portType = 2;
+  loginServer(ctx, {
+    loginname,
+    pwd,
+    userType: state.portType,
+    cid: ctx.platform.device.pushClientId(),
+    type: 2,
+  });
+}
+
+/** Asks for an SMS code; the callback gets the reply text, or -1 after a transport failure. */
+export function getMsgCode(ctx: WindowContext, tel: string, callback: (reply: string | number) => void): void {
+  HttpRequest(ctx, {
+    url: "/msgcode/getmsgcode",
+    data: { tel },
+    callback,
+    callbackError: () => callback(-1),
+  });
+}
+
+/** Opens a screen by page path and id; an open or hidden id is shown again as it was. */
+export function openWindow(ctx: WindowContext, url: string, id: string): void {
+  ctx.open({ url, id });
+}

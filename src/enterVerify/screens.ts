@@ -1,0 +1,5 @@
+import { placeholder } from "../common/placeholder";
+
+export const screens = {
+  "enterVerify/enterVerify": placeholder("出入验证"),
+};

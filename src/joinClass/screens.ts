@@ -1,0 +1,3 @@
+import { placeholder } from "../common/placeholder";
+
+export const screens = { "joinClass/joinClass": placeholder("输入班级码") };

@@ -1,0 +1,169 @@
+import { html, render } from "lit-html";
+import { describe } from "../common/dict";
+import { dayTimeFormat } from "../common/format";
+import { HttpRequestUnlimited } from "../common/http";
+import { parseJSON } from "../common/records";
+import { StorageManager } from "../common/storage";
+import { header } from "../common/ui";
+import type { PullListController, WindowContext } from "../platform/types";
+import { EMPTY_PICTURE, statusIcon } from "./art";
+import type { LeaveRecord } from "./record";
+import "./leave.css";
+
+// The leave list: one's own requests, or those one decides, paged by pull-up and refreshed by pull-down.
+
+export const FIRST_LOAD_MS = 1000;
+export const PULL_WAIT_MS = 1500;
+
+interface Page {
+  url: string;
+  id: string;
+}
+
+export interface ListVariant {
+  title: string;
+  apply: Page | null;
+  path: string;
+  userType: 1 | 2;
+  name: "childName" | "userName";
+  detail: Page;
+}
+
+const CHILD_DETAIL = { url: "leave/leaveDetail", id: "leaveDetail" };
+const TEACHER_DETAIL = { url: "leave/leaveDetail_tch", id: "leaveDetail_tch" };
+
+export const LIST_VARIANTS = {
+  pupils: {
+    title: "学生假条",
+    apply: null,
+    path: "/leave/getstudentleavelist",
+    userType: 1,
+    name: "childName",
+    detail: CHILD_DETAIL,
+  },
+  parent: {
+    title: "我的请假",
+    apply: { url: "leave/applyLeave", id: "applyLeave" },
+    path: "/leave/getleavelist",
+    userType: 1,
+    name: "childName",
+    detail: CHILD_DETAIL,
+  },
+  teachers: {
+    title: "教师假条",
+    apply: null,
+    path: "/leave/getstudentleavelist",
+    userType: 2,
+    name: "userName",
+    detail: TEACHER_DETAIL,
+  },
+  teacher: {
+    title: "我的请假",
+    apply: { url: "leave/applyLeave_tch", id: "applyLeave_tch" },
+    path: "/leave/getleavelist",
+    userType: 2,
+    name: "userName",
+    detail: TEACHER_DETAIL,
+  },
+} as const satisfies Record<string, ListVariant>;
+
+/** The page type decides before the role: a "学生假条" list is always the pupils' list. */
+export function listVariant(pageType: unknown, role: number): ListVariant {
+  if (pageType === "学生假条") return LIST_VARIANTS.pupils;
+  if (pageType === "我的请假") return role === 2 ? LIST_VARIANTS.parent : LIST_VARIANTS.teacher;
+  return LIST_VARIANTS.teachers;
+}
+
+interface PageReply {
+  pageCount?: number | string;
+  record?: LeaveRecord[];
+}
+
+export default function start(ctx: WindowContext): void {
+  const store = StorageManager(ctx);
+  const v = listVariant(ctx.extras.leavePageType, store.role());
+  const { timers } = ctx;
+  let rows: LeaveRecord[] = [];
+  let nextPage = 1;
+  let pageCount = 1;
+
+  const openDetail = (r: LeaveRecord) => ctx.open({ url: v.detail.url, id: v.detail.id, extras: { leaveid: r.id } });
+  const openApply = () => v.apply && ctx.open({ url: v.apply.url, id: v.apply.id });
+
+  render(
+    html`<div class="page leave-page">
+      ${header(ctx, v.title, {
+        right: v.apply ? html`<button type="button" class="leave-apply" aria-label="申请请假" @click=${openApply}></button>` : "",
+      })}
+      <div class="page-body leave-scroller"><div class="leave-rows"></div></div>
+    </div>`,
+    ctx.root,
+  );
+  const scroller = ctx.root.querySelector<HTMLElement>(".leave-scroller")!;
+  const holder = ctx.root.querySelector<HTMLElement>(".leave-rows")!;
+
+  const card = (r: LeaveRecord) => {
+    const status = describe("LeaveStatus", r.status);
+    return html`<div class="leave-card" data-id=${String(r.id)} @click=${() => openDetail(r)}>
+      <div class="leave-card-top">
+        <span class="leave-kind leave-kind-${Number(r.type) === 2 ? "sick" : "personal"}">${describe("LeaveType", r.type)}</span>
+        <div class="leave-who">
+          <div class="leave-name">${r[v.name] ?? ""}</div>
+          <div class="leave-time">${r.time ? dayTimeFormat(r.time, timers.now()) : ""}</div>
+        </div>
+        <span class="leave-status leave-status-${statusIcon(status)}"><i class="leave-status-icon"></i>${status}</span>
+      </div>
+      <p class="leave-line">开始时间:<span>${r.startTime ?? ""}</span></p>
+      <p class="leave-line">结束时间:<span>${r.endTime ?? ""}</span></p>
+      <p class="leave-line">请假事由:<span>${r.content ?? ""}</span></p>
+      <div class="leave-divider"></div>
+      <div class="leave-more">查看详情</div>
+    </div>`;
+  };
+
+  const draw = () =>
+    render(
+      rows.length
+        ? html`${rows.map(card)}`
+        : html`<div class="empty leave-empty"><img src=${EMPTY_PICTURE} alt="" /><p>暂无假条</p></div>`,
+      holder,
+    );
+
+  const load = (page: number, append: boolean) =>
+    HttpRequestUnlimited(ctx, {
+      url: v.path,
+      data: { userId: store.getUserID() ?? "", userType: v.userType, currentPage: page },
+      callback: (text) => {
+        const reply = parseJSON<PageReply>(text);
+        // An empty page changes nothing: rows, counters and the empty state stay.
+        if (!reply || !Array.isArray(reply.record) || reply.record.length === 0) return;
+        if (page === 1) {
+          pageCount = Number(reply.pageCount) || 1;
+          pulls.reset();
+        }
+        rows = append ? rows.concat(reply.record) : reply.record;
+        nextPage = page + 1;
+        draw();
+      },
+    });
+
+  const pulls: PullListController = ctx.platform.lists.attach(ctx, scroller, {
+    onPullUp: () =>
+      timers.setTimeout(() => {
+        const asked = nextPage;
+        load(asked, true);
+        // Told before the reply, so a fast second pull does not ask past the end.
+        pulls.endPullUp(asked >= pageCount);
+      }, PULL_WAIT_MS),
+    onPullDown: () =>
+      timers.setTimeout(() => {
+        load(1, false);
+        pulls.endPullDown();
+        pulls.reset();
+      }, PULL_WAIT_MS),
+  });
+
+  ctx.on("applySuccess", () => load(1, false));
+  draw();
+  timers.setTimeout(() => pulls.pullUp(), FIRST_LOAD_MS);
+}

@@ -1,0 +1,6 @@
+import type { ScreenLoader } from "../platform/types";
+
+export const screens: Record<string, ScreenLoader> = {
+  "myChildren/myChildren": () => import("./children"),
+  "myChildren/changeChild": () => import("./children"),
+};

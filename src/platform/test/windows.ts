@@ -1,0 +1,391 @@
+import type {
+  Extras,
+  OpenOptions,
+  Platform,
+  Screen,
+  ScreenLoader,
+  ScreenModule,
+  ShowOptions,
+  SwipeBack,
+  Timers,
+  WindowContext,
+  WindowHandle,
+  WindowSystem,
+} from "../types";
+
+export interface WindowLogEntry {
+  op: "open" | "show" | "hide" | "close";
+  id: string;
+  url: string;
+}
+export interface EventRecord {
+  target: string;
+  event: string;
+  detail: unknown;
+}
+
+export interface TestWindowSystem extends WindowSystem {
+  readonly windowLog: WindowLogEntry[];
+  readonly events: EventRecord[];
+  /** Faults thrown by screens and handlers, in order. */
+  readonly errors: unknown[];
+  back(): void;
+  swipeBack(): void;
+  contextOf(id: string): WindowContext | null;
+  /** Resolves when every screen start and event delivery so far has run. */
+  settle(): Promise<void>;
+}
+
+interface Deps {
+  screens: Record<string, Screen | ScreenLoader>;
+  platform: () => Platform;
+  showWaiting(title?: string): void;
+  closeWaiting(): void;
+  log(line: string): void;
+}
+
+/** Timers on the global clock (so fake timers drive them), cancelled when the window's run ends. */
+function ownedTimers(): Timers & { dispose(): void } {
+  const timeouts = new Map<number, ReturnType<typeof setTimeout>>();
+  const intervals = new Map<number, ReturnType<typeof setInterval>>();
+  let next = 1;
+  let disposed = false;
+  return {
+    setTimeout(fn, ms) {
+      if (disposed) return 0;
+      const id = next++;
+      timeouts.set(
+        id,
+        globalThis.setTimeout(() => {
+          timeouts.delete(id);
+          fn();
+        }, ms),
+      );
+      return id;
+    },
+    clearTimeout(id) {
+      const h = timeouts.get(id);
+      if (h === undefined) return;
+      timeouts.delete(id);
+      globalThis.clearTimeout(h);
+    },
+    setInterval(fn, ms) {
+      if (disposed) return 0;
+      const id = next++;
+      intervals.set(id, globalThis.setInterval(fn, ms));
+      return id;
+    },
+    clearInterval(id) {
+      const h = intervals.get(id);
+      if (h === undefined) return;
+      intervals.delete(id);
+      globalThis.clearInterval(h);
+    },
+    now: () => Date.now(),
+    dispose() {
+      disposed = true;
+      for (const h of timeouts.values()) globalThis.clearTimeout(h);
+      for (const h of intervals.values()) globalThis.clearInterval(h);
+      timeouts.clear();
+      intervals.clear();
+    },
+  };
+}
+
+class Run {
+  readonly handlers = new Map<string, ((detail: unknown) => void)[]>();
+  readonly showHandlers: (() => void)[] = [];
+  readonly closeHandlers: (() => void)[] = [];
+  readonly services = new Map<string, unknown>();
+  readonly timers = ownedTimers();
+  back: (() => void) | null = null;
+  swipe: SwipeBack = "close";
+  disposed = false;
+  ctx: WindowContext | null = null;
+  dispose(): void {
+    this.disposed = true;
+    this.timers.dispose();
+    this.handlers.clear();
+    this.showHandlers.length = 0;
+    this.services.clear();
+    this.back = null;
+  }
+}
+
+function isModule(v: unknown): v is ScreenModule {
+  return typeof v === "object" && v !== null && typeof (v as ScreenModule).default === "function";
+}
+
+export function createTestWindows(deps: Deps): TestWindowSystem {
+  const open: Win[] = [];
+  const pending = new Set<Promise<unknown>>();
+  const windowLog: WindowLogEntry[] = [];
+  const events: EventRecord[] = [];
+  const errors: unknown[] = [];
+  let z = 0;
+  let host: HTMLElement | null = null;
+
+  const hostEl = () => {
+    if (!host) {
+      host = document.createElement("div");
+      host.className = "test-windows";
+      document.body.appendChild(host);
+    }
+    return host;
+  };
+
+  function fault(what: string, e: unknown): void {
+    errors.push(e);
+    deps.log(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(what, e);
+  }
+  function safely(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      fault(what, e);
+    }
+  }
+  function track(p: Promise<unknown>): void {
+    pending.add(p);
+    p.finally(() => pending.delete(p));
+  }
+
+  async function loadScreen(url: string): Promise<Screen | null> {
+    const given = deps.screens[url];
+    if (given) return given as Screen;
+    // Pages a test does not give come from the app's registry, else a blank screen.
+    const registry = await import("../../app/registry");
+    const loader = registry.loadScreen(url);
+    if (!loader) return null;
+    const mod = await loader();
+    return mod.default;
+  }
+
+  class Win implements WindowHandle {
+    closed = false;
+    visible = false;
+    z = 0;
+    readonly kids: Win[] = [];
+    run = new Run();
+    root: HTMLElement;
+
+    constructor(
+      readonly id: string,
+      readonly url: string,
+      readonly extras: Extras,
+      readonly openerWin: WindowHandle | null,
+      readonly parentWin: Win | null,
+    ) {
+      this.root = this.freshRoot();
+    }
+
+    freshRoot(): HTMLElement {
+      const el = document.createElement("div");
+      el.dataset.windowId = this.id;
+      el.dataset.url = this.url;
+      return el;
+    }
+
+    show(_opts?: ShowOptions): void {
+      if (this.closed) return;
+      this.visible = true;
+      this.z = ++z;
+      this.root.hidden = false;
+      windowLog.push({ op: "show", id: this.id, url: this.url });
+      for (const h of [...this.run.showHandlers]) safely(`onShow of ${this.id}`, h);
+    }
+    hide(): void {
+      if (this.closed) return;
+      this.visible = false;
+      this.root.hidden = true;
+      windowLog.push({ op: "hide", id: this.id, url: this.url });
+    }
+    close(_opts?: { animation?: boolean }): void {
+      if (this.closed) return;
+      this.closed = true;
+      for (const k of [...this.kids]) k.close();
+      const handlers = [...this.run.closeHandlers];
+      this.run.dispose();
+      open.splice(open.indexOf(this), 1);
+      if (this.parentWin) this.parentWin.kids.splice(this.parentWin.kids.indexOf(this), 1);
+      windowLog.push({ op: "close", id: this.id, url: this.url });
+      for (const h of handlers) safely(`onClose of ${this.id}`, h);
+      this.root.remove();
+    }
+    isVisible(): boolean {
+      return !this.closed && this.visible;
+    }
+    opener(): WindowHandle | null {
+      return this.openerWin;
+    }
+    parent(): WindowHandle | null {
+      return this.parentWin;
+    }
+    children(): WindowHandle[] {
+      return [...this.kids];
+    }
+    reload(): void {
+      if (this.closed) return;
+      for (const k of [...this.kids]) k.close();
+      this.run.dispose();
+      const el = this.freshRoot();
+      el.hidden = !this.visible;
+      this.root.replaceWith(el);
+      this.root = el;
+      this.start();
+    }
+
+    start(waiting?: string): void {
+      const run = new Run();
+      this.run = run;
+      const ctx = makeContext(this, run);
+      run.ctx = ctx;
+      if (waiting !== undefined) deps.showWaiting(waiting);
+      const started = (async () => {
+        const screen = await loadScreen(this.url);
+        if (!screen || run.disposed) return;
+        // A loader takes no argument and gives a module; a screen takes the context.
+        const out = screen.length === 0 ? await (screen as unknown as () => unknown)() : await screen(ctx);
+        if (isModule(out) && !run.disposed) await out.default(ctx);
+      })()
+        .catch((e) => fault(`screen ${this.url}`, e))
+        .finally(() => {
+          if (waiting !== undefined) deps.closeWaiting();
+        });
+      track(started);
+    }
+  }
+
+  function makeContext(win: Win, run: Run): WindowContext {
+    return {
+      id: win.id,
+      url: win.url,
+      extras: win.extras,
+      get root() {
+        return win.root;
+      },
+      platform: deps.platform(),
+      self: win,
+      timers: run.timers,
+      opener: () => win.opener(),
+      open: (opts) => system.open(opts, win),
+      on(event, handler) {
+        if (run.disposed) return;
+        const list = run.handlers.get(event) ?? [];
+        list.push(handler);
+        run.handlers.set(event, list);
+      },
+      fire: (target, event, detail) => system.fire(target, event, detail),
+      onBack(handler) {
+        if (!run.disposed) run.back = handler;
+      },
+      setSwipeBack(mode) {
+        if (!run.disposed) run.swipe = mode;
+      },
+      onShow(handler) {
+        if (!run.disposed) run.showHandlers.push(handler);
+      },
+      onClose(handler) {
+        if (!run.disposed) run.closeHandlers.push(handler);
+      },
+      service<T>(key: string, create: () => T): T {
+        if (!run.services.has(key)) {
+          const made = create();
+          if (run.disposed) return made;
+          run.services.set(key, made);
+        }
+        return run.services.get(key) as T;
+      },
+    };
+  }
+
+  const find = (id: string): Win | null => open.find((w) => w.id === id) ?? null;
+  const resolve = (t: WindowHandle | string | null | undefined): Win | null => {
+    if (t == null) return null;
+    if (typeof t === "string") return find(t);
+    if (t instanceof Win) return t.closed ? null : t;
+    return find(t.id);
+  };
+  const current = (): Win | null => {
+    let best: Win | null = null;
+    for (const w of open) if (!w.parentWin && w.visible && (!best || w.z > best.z)) best = w;
+    return best;
+  };
+
+  const system: TestWindowSystem = {
+    windowLog,
+    events,
+    errors,
+    open(opts: OpenOptions, opener?: WindowHandle | null): WindowHandle {
+      const existing = find(opts.id);
+      if (existing && !opts.createNew) {
+        if (opts.show !== false) existing.show(opts.show);
+        return existing;
+      }
+      existing?.close();
+      const parent = opts.parent ? resolve(opts.parent) : null;
+      const win = new Win(opts.id, opts.url, opts.extras ?? {}, opener ?? null, parent);
+      (parent ? parent.root : hostEl()).appendChild(win.root);
+      open.push(win);
+      parent?.kids.push(win);
+      windowLog.push({ op: "open", id: opts.id, url: opts.url });
+      if (opts.show === false) win.root.hidden = true;
+      else {
+        win.visible = true;
+        win.z = ++z;
+      }
+      win.start(opts.waiting);
+      return win;
+    },
+    find,
+    all: () => [...open],
+    current,
+    closeAllBut(keep, _opts) {
+      let top = resolve(keep);
+      while (top?.parentWin) top = top.parentWin;
+      for (const w of [...open]) if (!w.parentWin && w !== top) w.close();
+    },
+    fire(target, event, detail) {
+      const win = resolve(target);
+      const name = typeof target === "string" ? target : (target?.id ?? "");
+      events.push({ target: name, event, detail });
+      if (!win) return;
+      // After the firing handler has finished, as a shell's message queue does.
+      track(
+        Promise.resolve().then(() => {
+          if (win.closed) return;
+          for (const h of [...(win.run.handlers.get(event) ?? [])]) safely(`event ${event} at ${win.id}`, () => h(detail));
+        }),
+      );
+    },
+    back() {
+      const win = current();
+      if (!win) return;
+      if (win.run.back) safely(`back of ${win.id}`, win.run.back);
+      else if (win.run.swipe === "hide") win.hide();
+      else win.close();
+    },
+    swipeBack() {
+      const win = current();
+      if (!win) return;
+      if (win.run.swipe === "close") win.close();
+      else if (win.run.swipe === "hide") win.hide();
+    },
+    contextOf(id) {
+      return find(id)?.run.ctx ?? null;
+    },
+    async settle() {
+      // Let promise chains run; wait for screen starts (module imports are real I/O).
+      for (let round = 0; round < 200; round++) {
+        if (pending.size > 0) await Promise.allSettled([...pending]);
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+        if (pending.size === 0) {
+          for (let i = 0; i < 10; i++) await Promise.resolve();
+          if (pending.size === 0) return;
+        }
+      }
+    },
+  };
+  return system;
+}

@@ -1,0 +1,79 @@
+import type { AudioPlayer, Platform, ScreenLoader, VideoPlayer } from "../types";
+import { createCredentialStore } from "./credentials";
+import { createWebDevice } from "./device";
+import { createWebDialogs } from "./dialogs";
+import { createWebFiles } from "./files";
+import { createWebLists } from "./lists";
+import { createWebMedia } from "./media";
+import { createWebNet } from "./net";
+import { createWebPickers } from "./pickers";
+import { createWebQr } from "./qr";
+import { createKeyValueStore, LOCAL_PREFIX, NATIVE_PREFIX } from "./stores";
+import { createWebTransfer } from "./transfer";
+import { createWindowSystem, installBackInputs } from "./windows";
+import "./web.css";
+
+// Players arrive with the screens that need them.
+const video: VideoPlayer = {
+  play() {
+    throw new Error("unavailable");
+  },
+};
+const audio: AudioPlayer = {
+  play(_src, _onEnd, onError) {
+    setTimeout(onError, 0);
+    return { stop() {} };
+  },
+};
+
+/** The browser shell: every window is a layer in this one document. */
+export async function createWebPlatform(opts: {
+  loadScreen: (url: string) => ScreenLoader | undefined;
+  root: HTMLElement;
+}): Promise<Platform> {
+  const { root } = opts;
+  const log = (line: string) => console.log(line);
+  const stack = document.createElement("div");
+  stack.className = "win-stack";
+  const dialogHost = document.createElement("div");
+  dialogHost.className = "dlg-host";
+  root.append(stack, dialogHost);
+
+  const local = createKeyValueStore(LOCAL_PREFIX);
+  const native = createKeyValueStore(NATIVE_PREFIX);
+  const credentials = createCredentialStore({ log });
+  const files = createWebFiles();
+  const dialogs = { ...createWebDialogs(dialogHost), ...createWebPickers() };
+  let platform: Platform | null = null;
+  const windows = createWindowSystem({
+    root: stack,
+    loadScreen: opts.loadScreen,
+    platform: () => platform!,
+    dialogs,
+    log,
+  });
+
+  platform = {
+    settings: {
+      serverUrl: location.origin + "/Orvex_Svr",
+      imgServerUrl: location.origin + "/images/",
+    },
+    windows,
+    dialogs,
+    local,
+    native,
+    credentials,
+    net: { ...createWebNet(), ...createWebTransfer(files) },
+    files,
+    media: createWebMedia(files),
+    qr: createWebQr(),
+    video,
+    audio,
+    lists: createWebLists(),
+    device: createWebDevice(native, root),
+    log,
+  };
+  await credentials.ready();
+  installBackInputs(windows, root);
+  return platform;
+}

@@ -1,0 +1,112 @@
+import { html, render } from "lit-html";
+import { guid } from "../common/checks";
+import { HttpRequest } from "../common/http";
+import { extension, takePhoto, uploadImg } from "../common/pictures";
+import { header } from "../common/ui";
+import type { LocalFile, WindowContext } from "../platform/types";
+import { barButton } from "../register/inputs";
+import "./setting.css";
+
+// Feedback: a text and up to five pictures, stored by the server.
+
+const MAX_PICTURES = 5;
+/** Upload type of feedback pictures. */
+export const FEEDBACK_FILE_TYPE = "4";
+
+interface Picture {
+  file: LocalFile;
+  url: string;
+}
+
+export default function start(ctx: WindowContext): void {
+  const { dialogs, media, files } = ctx.platform;
+  let pictures: Picture[] = [];
+  let sending = false;
+
+  const add = async (picked: LocalFile[]) => {
+    if (pictures.length + picked.length > MAX_PICTURES) return void dialogs.alert("图片数量不得超过5张");
+    for (const file of picked) pictures.push({ file, url: (await files.openAsUrl(file.path)) ?? "" });
+    draw();
+  };
+
+  const addTile = async () => {
+    ctx.root.querySelector<HTMLTextAreaElement>(".feedback-text")?.blur();
+    const choice = await dialogs.actionSheet({ cancel: "取消", buttons: ["拍照", "从相册选择"] }).catch(() => -1);
+    if (choice === 0) takePhoto(ctx, (file: LocalFile) => add([file]));
+    else if (choice === 1) {
+      const picked = await media.pick({ multiple: true }).catch(() => []);
+      if (picked.length) await add(picked);
+    }
+  };
+
+  const remove = (i: number) => {
+    pictures = pictures.filter((_, j) => j !== i);
+    draw();
+  };
+
+  const failed = () => {
+    sending = false;
+    dialogs.closeWaiting();
+    dialogs.toast("提交失败");
+  };
+
+  const store = (content: string, names: string[]) =>
+    HttpRequest(ctx, {
+      url: "/feedback/addfeedback",
+      data: { content, pictures: names },
+      callback: (reply) => {
+        if (reply !== "true") return failed();
+        sending = false;
+        dialogs.closeWaiting();
+        dialogs.toast("提交成功");
+        ctx.self.close();
+      },
+      callbackError: () => {
+        sending = false;
+      },
+    });
+
+  const submit = () => {
+    if (sending) return;
+    const content = ctx.root.querySelector<HTMLTextAreaElement>(".feedback-text")!.value;
+    // Spaces only still count as a text.
+    if (content === "") return dialogs.toast("内容不能为空");
+    sending = true;
+    dialogs.showWaiting();
+    if (!pictures.length) return store(content, []);
+    const parts = pictures.map((p) => ({ name: guid() + (extension(p.file.path) || ".jpg"), path: p.file.path }));
+    uploadImg(
+      ctx,
+      parts,
+      FEEDBACK_FILE_TYPE,
+      () =>
+        store(
+          content,
+          parts.map((p) => p.name),
+        ),
+      failed,
+    );
+  };
+
+  const draw = () =>
+    render(
+      html`<div class="page">
+        ${header(ctx, "问题反馈", { right: barButton("提交", submit) })}
+        <div class="page-body">
+          <textarea class="feedback-text" rows="8" maxlength="200" placeholder="请详细描述您的问题和意见..."></textarea>
+          <div class="feedback-grid">
+            ${pictures.map(
+              (p, i) =>
+                html`<div class="feedback-tile">
+                  <img src=${p.url} alt="" @click=${() => dialogs.viewPictures(pictures.map((x) => x.url), i)} />
+                  <button type="button" class="badge" @click=${() => remove(i)}>x</button>
+                </div>`,
+            )}
+            <button type="button" class="feedback-tile feedback-add" aria-label="添加图片" @click=${addTile}>+</button>
+          </div>
+        </div>
+      </div>`,
+      ctx.root,
+    );
+  draw();
+}

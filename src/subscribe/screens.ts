@@ -1,0 +1,3 @@
+import { placeholder } from "../common/placeholder";
+
+export const screens = { "subscribe/subscribe": placeholder("订阅") };
