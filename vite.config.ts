@@ -12,7 +12,9 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         main: "index.html",
-        ...(process.env.E2E_FIXTURES === "1" ? { adapter: "e2e/fixture/adapter.html" } : {}),
+        ...(process.env.E2E_FIXTURES === "1"
+          ? { adapter: "e2e/fixture/adapter.html", pictures: "e2e/fixture/pictures.html" }
+          : {}),
       },
     },
   },

@@ -202,12 +202,40 @@ describe("mine tab", () => {
     await page.context().close();
   });
 
-  it("a teacher who is not a head teacher has no class code entry", async () => {
+  it("a principal has no class code entry", async () => {
     const page = await stack.newPage();
     await login(page, "13800000005");
     await win(page, "main").locator('.main-tab[data-tab="mine"]').click();
     await win(page, "mine").locator(".row", { hasText: "个人信息" }).waitFor();
     expect(await win(page, "mine").locator(".row", { hasText: "班级码" }).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("the help centre lists the first page only and shows an article's markup sanitised", async () => {
+    const db = stack.standIn.db;
+    const id = Number(
+      db
+        .prepare("INSERT INTO help_articles (type, title, content) VALUES (1, ?, ?)")
+        .run(
+          "<b>粗体</b>标题<img src=x onerror=\"window.__pwned=1\">",
+          '<p class="intro">正文<b>加粗</b></p><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>',
+        ).lastInsertRowid,
+    );
+    db.prepare("UPDATE help_articles SET id = 0 WHERE id = ?").run(id);
+    const page = await stack.newPage();
+    await login(page, "13800000007");
+    await openMine(page, "帮助");
+    const rows = win(page, "help").locator(".help-row");
+    await expect.poll(() => rows.count()).toBe(10);
+    expect(await rows.first().textContent()).toContain("1.");
+    await rows.first().click();
+    const detail = win(page, "helpDetail");
+    await detail.locator(".help-content .intro b").waitFor();
+    expect(await detail.locator(".help-title b").textContent()).toBe("粗体");
+    await detail.locator(".help-content a").click();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? null)).toBeNull();
+    expect(await detail.locator("script, [onerror]").count()).toBe(0);
     await page.context().close();
   });
 

@@ -57,7 +57,7 @@ async function timeToReady(browser: Browser, url: string) {
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), "orvex-bench-"));
   const staticDir = join(dir, "static");
-  cpSync("dist", staticDir, { recursive: true });
+  cpSync(process.env.E2E_DIST ?? "dist", staticDir, { recursive: true });
   writeFileSync(
     join(staticDir, FLOOR_PAGE.slice(1)),
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head><body><button id="floor">登录</button></body></html>`,
@@ -95,7 +95,8 @@ async function main() {
 
     const loginMs: number[] = [];
     const loginRequests: number[] = [];
-    let requestNames: string[] = [];
+    let drawnNames: string[] = [];
+    let allNames: string[] = [];
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await freshPage(browser);
       await page.goto(base + "/");
@@ -127,7 +128,8 @@ async function main() {
       const started = (await page.evaluate(`performance.getEntriesByType("resource")
         .filter((e) => e.name.includes("/Orvex_Svr/")).map((e) => new URL(e.name).pathname.replace("/Orvex_Svr", ""))`)) as string[];
       loginRequests.push(r.names.length);
-      requestNames = started;
+      drawnNames = r.names;
+      allNames = started;
       await context.close();
     }
 
@@ -142,7 +144,7 @@ async function main() {
       `interactive login screen: ${appMs.toFixed(0)} ms; bare page with one button: ${floorMs.toFixed(0)} ms; ratio ${(appMs / floorMs).toFixed(2)}x (goal <= 1.5x)`,
     );
     console.log(
-      `"登录" tap to home tab drawn: ${median(loginMs).toFixed(0)} ms, ${median(loginRequests)} requests (${requestNames.join(", ")})`,
+      `"登录" tap to home tab drawn: ${median(loginMs).toFixed(0)} ms; ${median(loginRequests)} requests answered by then (${drawnNames.join(", ")}); ${allNames.length} in all with the home tab's own (${allNames.join(", ")})`,
     );
   } finally {
     await browser.close();

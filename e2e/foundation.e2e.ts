@@ -202,6 +202,18 @@ describe("web adapter", () => {
     expect(await page.evaluate(() => window.__fx.ctx.f.self.closed)).toBe(false);
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => window.__fx.ctx.a.self.closed);
+    // A drag from the left edge closes by default; one starting further in does nothing.
+    await openProbe(page, "s");
+    for (const [from, closed] of [
+      [60, false],
+      [5, true],
+    ] as const) {
+      await page.mouse.move(from, 400);
+      await page.mouse.down();
+      await page.mouse.move(from + 120, 410, { steps: 5 });
+      await page.mouse.up();
+      expect(await page.evaluate(() => window.__fx.ctx.s.self.closed)).toBe(closed);
+    }
     expect(page.url()).toContain(FIXTURE);
     await page.context().close();
   });

@@ -81,7 +81,12 @@ export async function startStack(): Promise<Stack> {
 /** Drive the launch (parent) login screen of a fresh page to the main window with its tab bar drawn. */
 export async function login(page: Page, tel: string, pwd = "123456"): Promise<void> {
   // Mark the first-start guide as seen so the login screen is what shows.
-  await page.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+  // Sandboxed frames have no storage; the guide flag matters only in the app's own document.
+  await page.addInitScript(() => {
+    try {
+      localStorage.setItem("orvex.native.lauchFlag", "true");
+    } catch {}
+  });
   await page.goto("/");
   const screen = page.locator('[data-window-id="launch"] .login');
   await screen.locator(".login-tel").fill(tel);

@@ -68,7 +68,9 @@ describe("leave requests", () => {
     const parent = await stack.newPage();
     await login(parent, "13800000001");
     await openList(parent, "school", "我的请假", "我的请假");
-    await poll(() => win(parent, "leave").locator(".leave-empty").textContent()).toContain("暂无假条");
+    // The first load finds an empty page: the empty state stays and the control says no page is left.
+    await poll(() => win(parent, "leave").locator('[data-testid="pull-up"]').textContent()).toBe("没有更多数据了");
+    expect(await win(parent, "leave").locator(".leave-empty").textContent()).toContain("暂无假条");
 
     await win(parent, "leave").locator(".leave-apply").click();
     const form = win(parent, "applyLeave");

@@ -99,6 +99,10 @@ describe("login by hand", () => {
     // Letters are dropped as typed and a twelfth digit is refused.
     await screen.locator(".login-tel").pressSequentially("138a0000b00019");
     expect(await screen.locator(".login-tel").inputValue()).toBe("13800000001");
+    // A pasted number with spaces keeps all its digits.
+    await screen.locator(".login-tel").fill("");
+    await page.keyboard.insertText("138 0000 0001");
+    expect(await screen.locator(".login-tel").inputValue()).toBe("13800000001");
 
     await typeLogin(page, "1380000", "123456");
     await toast(page, "请填写正确的手机号码!").waitFor();
@@ -129,6 +133,7 @@ describe("login by hand", () => {
       expect(await main.locator(".main-tab-label").allTextContents()).toEqual(["校园", "订阅", "消息", "我的"]);
       await layer(page, r.home).locator(".win-root > *").first().waitFor();
       expect(await visibleTabs(page)).toEqual([r.home]);
+      expect(await layer(page, r.home).evaluate((l) => [l.style.top, l.style.bottom])).toEqual(["0px", "51px"]);
       for (const id of ["subscribe", "chat", "mine"]) expect(await layer(page, id).count()).toBe(1);
       // The launch screen is closed once main is up.
       expect(await layer(page, "launch").count()).toBe(0);
@@ -171,6 +176,8 @@ describe("remembered accounts", () => {
     await page.reload();
     await toast(page, "密码错误!").waitFor();
     helpers.setPassword("13800000003", "123456");
+    // The request layer drops a second "/user/login" within 3 s of the refused one.
+    await page.waitForTimeout(3100);
     await typeLogin(page, "13800000005", "123456");
     await layer(page, "main").waitFor();
     helpers.setPassword("13800000005", "999999");
@@ -185,13 +192,13 @@ describe("remembered accounts", () => {
     expect(await names()).toEqual(["13800000003", "13800000005"]);
     expect(await screen.locator(".login-pwdrow").isHidden()).toBe(true);
 
-    await screen.locator(".login-account", { has: page.locator('input[value="13800000005"]') }).locator(".login-account-del").click();
+    await screen.locator(".login-account").nth(1).locator(".login-account-del").click();
     expect(await names()).toEqual(["13800000003"]);
     // The list stays open after a delete, and the fields keep what they hold.
     expect(await screen.locator(".login-accounts.open").count()).toBe(1);
     expect(await screen.locator(".login-tel").inputValue()).toBe("13800000005");
 
-    await page.waitForTimeout(550);
+    await page.waitForTimeout(3100);
     await screen.locator(".login-account").first().click();
     expect(await screen.locator(".login-tel").inputValue()).toBe("13800000003");
     expect(await screen.locator(".login-pwdrow").isVisible()).toBe(true);
@@ -201,6 +208,124 @@ describe("remembered accounts", () => {
     await screen.locator(".login-submit").click();
     await layer(page, "main").waitFor();
     expect(await layer(page, "main").getAttribute("data-url")).toBe("main/main_tch");
+    await page.context().close();
+  });
+});
+
+describe("session renewal", () => {
+  /** The home tab polls its badges every 100 s: the next request after the session lapsed. */
+  const nextPoll = (page: Page) => page.clock.fastForward(100_000);
+
+  /** A fresh page with a controlled clock that keeps every toast it showed (they go after 2 s). */
+  async function clockedPage(): Promise<Page> {
+    const page = await stack.newPage();
+    await page.clock.install();
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes) if ((n as Element).classList?.contains("toast")) seen.push(n.textContent ?? "");
+      }).observe(document, { childList: true, subtree: true });
+    });
+    return page;
+  }
+  const toastShown = (page: Page, text: string) =>
+    page.waitForFunction((text) => (window as unknown as { __toasts: string[] }).__toasts.includes(text), text);
+
+  it("renews an expired session silently and brings main back with its active tab", async () => {
+    const page = await clockedPage();
+    const firstPoll = page.waitForResponse((r) => r.url().endsWith("/dataread/getdatareadrecord"));
+    await login(page, "13800000001");
+    await firstPoll;
+    await tapTab(page, "我的", "mine");
+    const logins: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/user/login")) logins.push(r.postData() ?? "");
+    });
+    stack.standIn.helpers.expireSessions("13800000001");
+    const children = page.waitForResponse((r) => r.url().endsWith("/user/getchildren"));
+    await nextPoll(page);
+    await toastShown(page, "正在重新登录...");
+    await children;
+    expect(logins).toHaveLength(1);
+    expect(Object.fromEntries(new URLSearchParams(logins[0]))).toMatchObject({
+      loginname: "13800000001",
+      pwd: "123456",
+      userType: "1",
+      type: "2",
+    });
+    await page.locator('[data-window-id="main"]:not([hidden])').waitFor();
+    expect(await visibleTabs(page)).toEqual(["mine"]);
+    expect(await page.locator(".main-tab.selected .main-tab-label").textContent()).toBe("我的");
+    expect(await layer(page, "login").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("a failed re-login of a head teacher closes the other windows and opens the teacher login screen", async () => {
+    const { helpers } = stack.standIn;
+    const page = await clockedPage();
+    const firstPoll = page.waitForResponse((r) => r.url().endsWith("/dataread/getdatareadrecord"));
+    await login(page, "13800000004");
+    await firstPoll;
+    helpers.setPassword("13800000004", "654321");
+    helpers.expireSessions("13800000004");
+    try {
+      await nextPoll(page);
+      await toastShown(page, "正在重新登录...");
+      await toastShown(page, "密码错误!");
+      const teacher = layer(page, "login");
+      await teacher.locator(".login-submit").waitFor();
+      expect(await teacher.getAttribute("data-url")).toBe("login/login_tch");
+      expect(await teacher.locator(".login-reg").count()).toBe(0);
+      expect(await topWindowAt(page, 195, 600)).toBe("login");
+      // Automatic login is off: the newest account is only filled in.
+      expect(await teacher.locator(".login-tel").inputValue()).toBe("13800000004");
+      // Nothing of the head teacher's session stays beneath: a parent signing in here gets the parent's main.
+      expect(await page.locator('.win-layer[data-window-id="main"]').count()).toBe(0);
+      await typeLogin(page, "13800000001", "123456");
+      await page.locator('[data-window-id="main"][data-url="main/main"]:not([hidden])').waitFor({ timeout: 5000 });
+      await layer(page, "school").waitFor();
+    } finally {
+      helpers.setPassword("13800000004", "123456");
+    }
+    await page.context().close();
+  });
+});
+
+describe("join-class overlay", () => {
+  it("covers the screen for a parent without children and leads to the class code", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000002");
+    await layer(page, "school").locator('.home-tile[data-label="作业"]').click();
+    const tips = layer(page, "joinClassTips");
+    await tips.getByText("您暂未加入班级").waitFor();
+    await tips.getByText("请选择以下方式").waitFor();
+    expect(await topWindowAt(page, 20, 20)).toBe("joinClassTips");
+    expect(await layer(page, "homework").count()).toBe(0);
+
+    // Held: pressed look; released outside: nothing happens.
+    const scan = tips.getByText("扫一扫");
+    const box = (await scan.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    expect(await scan.getAttribute("class")).toContain("pressed");
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+    expect(await scan.getAttribute("class")).not.toContain("pressed");
+    expect(await layer(page, "scan").count()).toBe(0);
+
+    await tips.getByText("输入班级码").click();
+    const code = layer(page, "joinClass");
+    await code.waitFor();
+    expect(await topWindowAt(page, 195, 400)).toBe("joinClass");
+    // Back from the class-code entry shows the overlay again; its close icon returns to main.
+    await page.keyboard.press("Escape");
+    await code.waitFor({ state: "detached" });
+    expect(await topWindowAt(page, 20, 20)).toBe("joinClassTips");
+    await tips.locator(".jct-close").click();
+    await tips.waitFor({ state: "detached" });
+    expect(await topWindowAt(page, 195, 400)).toBe("school");
     await page.context().close();
   });
 });

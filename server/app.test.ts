@@ -155,11 +155,11 @@ describe("static files", () => {
     expect(r.body).toContain("<title>app</title>");
   });
 
-  it("serves pictures uncached, 404 for a missing one, and counts every picture GET", async () => {
+  it("serves pictures as immutable, 404 for a missing one, and counts every picture GET", async () => {
     s.helpers.resetImageGets();
     const hit = await s.app.inject({ method: "GET", url: "/images/head/u1.png" });
     expect(hit.statusCode).toBe(200);
-    expect(hit.headers["cache-control"]).toBe("no-store");
+    expect(hit.headers["cache-control"]).toContain("immutable");
     expect((await s.app.inject({ method: "GET", url: "/images/head/u99.png" })).statusCode).toBe(404);
     expect((await s.app.inject({ method: "GET", url: "/images/..%2F..%2Fapp.test.ts" })).statusCode).not.toBe(200);
     await s.app.inject({ method: "GET", url: "/" });

@@ -201,7 +201,8 @@ export async function buildServer(options: StandInOptions = {}): Promise<StandIn
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 20 } });
   await app.register(fastifyStatic, { root: opts.staticDir, prefix: "/" });
-  // Pictures are never cached by the browser, so the app's own picture cache is what saves downloads.
+  // Stored pictures never change under their name, so the browser may keep them: a row showing the store's
+  // address and the cache download of that same address then cost one GET between them.
   await app.register(fastifyStatic, {
     root: opts.imageDir,
     prefix: "/images/",
@@ -211,7 +212,7 @@ export async function buildServer(options: StandInOptions = {}): Promise<StandIn
     lastModified: false,
     cacheControl: false,
     setHeaders: (res) => {
-      res.header("cache-control", "no-store");
+      res.header("cache-control", "public, max-age=31536000, immutable");
     },
   });
 

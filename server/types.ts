@@ -46,5 +46,7 @@ export interface RouteModule {
   open?: string[];
   /** Unread counts of "/dataread/getdatareadrecord" this module owns, by dataType. */
   badgeCounts?: Record<number, (db: DB, user: SessionUser) => number>;
+  /** Per-class figures of the principal's statistics this module owns. */
+  classStatistics?: Partial<Record<"leave" | "homework" | "notice", (db: DB, classId: number) => number>>;
   register(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
 }

@@ -181,6 +181,46 @@ describe("profile changes", () => {
   });
 });
 
+describe("photos", () => {
+  const addUpload = (name: string, userId: number, fileType = "1", age = 0) =>
+    s.db
+      .prepare("INSERT INTO uploads (name, user_id, file_type, created_at) VALUES (?, ?, ?, ?)")
+      .run(name, userId, fileType, Date.now() - age);
+
+  it("takes a head photo the user just uploaded, as its image-store path", async () => {
+    const c = await login("13800000003");
+    addUpload("0123456789abcdef.png", 3);
+    const list = JSON.parse((await post("/user/updateUserInfo", { userId: "3", headImg: "0123456789abcdef.png" }, c)).text);
+    expect(list[0].headImg).toBe("upload/0123456789abcdef.png");
+  });
+
+  it.each([
+    ["another user's upload", () => addUpload("aaaaaaaaaaaa.png", 4)],
+    ["a feed picture", () => addUpload("aaaaaaaaaaaa.png", 3, "2")],
+    ["an upload of yesterday", () => addUpload("aaaaaaaaaaaa.png", 3, "1", 24 * 3600 * 1000)],
+    ["a name never uploaded", () => {}],
+  ])("refuses %s as head photo", async (_what, arrange) => {
+    const c = await login("13800000003");
+    arrange();
+    expect((await post("/user/updateUserInfo", { userId: "3", headImg: "aaaaaaaaaaaa.png" }, c)).text).toBe("1");
+    expect((await post("/user/updateUserInfo", { userId: "3", headImg: "../../etc/passwd" }, c)).text).toBe("1");
+  });
+
+  it("changes the photo of the parent's own child only, answering the whole children list", async () => {
+    const c = await login("13800000001");
+    addUpload("bbbbbbbbbbbb.jpg", 1);
+    const ok = await post("/user/updateUserInfo", { userId: "1", childId: "2", headImg: "bbbbbbbbbbbb.jpg" }, c);
+    const list = JSON.parse(ok.text);
+    expect(list.map((ch: { childID: number }) => ch.childID)).toEqual([1, 2]);
+    expect(list[1].headImg).toBe("upload/bbbbbbbbbbbb.jpg");
+    expect((await post("/user/updateUserInfo", { userId: "1", childId: "3", headImg: "bbbbbbbbbbbb.jpg" }, c)).text).toBe(
+      "1",
+    );
+    const other = s.db.prepare("SELECT head_img FROM children WHERE id = 3").get() as { head_img: string };
+    expect(other.head_img).toBe("head/c3.png");
+  });
+});
+
 describe("class code", () => {
   it("shows a class's code only to its head teacher", async () => {
     const head = await login("13800000004");

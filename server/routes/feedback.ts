@@ -1,13 +1,11 @@
-import type { DB, RouteModule } from "../types";
+import type { RouteModule } from "../types";
+import { isOwnUpload } from "./file";
 
 // Users' feedback: a text of at most 200 characters and up to five pictures they uploaded.
 
 const MAX_TEXT = 200;
 const MAX_PICTURES = 5;
 const FEEDBACK_FILE_TYPE = "4";
-
-const isOwnUpload = (db: DB, userId: number, name: string, fileType: string) =>
-  !!db.prepare("SELECT 1 FROM uploads WHERE name = ? AND user_id = ? AND file_type = ?").get(name, userId, fileType);
 
 const mod: RouteModule = {
   schema: `CREATE TABLE IF NOT EXISTS feedback (

@@ -134,6 +134,17 @@ describe("several-picture upload", () => {
     }
   });
 
+  it("takes a full post of nine full-size pictures and refuses a tenth", async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024, 7);
+    const names = Array.from({ length: 10 }, (_, i) => `9000000${i}-full.jpg`);
+    const fileType = { name: "fileType", value: "2" };
+    expect(await upload("/file/uploadfiles", [fileType, ...names.slice(0, 9).map((n) => part(n, big))], parent)).toBe("3");
+    expect((await served(uploadPath(names[8]))).rawPayload.length).toBe(big.length);
+    const ten = names.map((n) => part(n.replace("full", "more")));
+    expect(await upload("/file/uploadfiles", [fileType, ...ten], parent)).not.toBe("3");
+    expect((await served(uploadPath(ten[0].name))).statusCode).toBe(404);
+  });
+
   it("stores none when one part is badly named", async () => {
     const good = "33333333-cccc.jpg";
     const body = await upload("/file/uploadfiles", [{ name: "fileType", value: "2" }, part(good), part("x/../y.jpg")], parent);

@@ -10,8 +10,10 @@ import type { DB, RouteModule, ServerContext } from "../types";
 export const UPLOAD_NAME = /^[A-Za-z0-9-]{8,64}\.(jpg|jpeg|png|gif|webp)$/i;
 /** 1 head photo, 2 class-feed picture, 3 pick-up photo, 4 feedback picture. */
 export const FILE_TYPES = new Set(["1", "2", "3", "4"]);
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
-const MAX_FILES = 9;
+// Camera pictures go up uncompressed (pick-up photo, full-size feed pictures).
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** A feed post holds up to 9 pictures. */
+export const MAX_FILES = 9;
 
 export const STORED = "3";
 /** Refused: no session-independent reason to store it (bad name, type or form). */

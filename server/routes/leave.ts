@@ -180,6 +180,12 @@ const mod: RouteModule = {
   CREATE INDEX IF NOT EXISTS leaves_applicant ON leaves (applicant_id, kind);
   CREATE INDEX IF NOT EXISTS leaves_class ON leaves (class_id, kind, status);`,
   badgeCounts,
+  // The principal's per-class figures count the pupils' requests of each class.
+  classStatistics: {
+    leave: (db: DB, classId: number) =>
+      (db.prepare("SELECT COUNT(*) AS n FROM leaves WHERE kind = ? AND class_id = ?").get(CHILD, classId) as { n: number })
+        .n,
+  },
   register(app, ctx) {
     const { db } = ctx;
     const byId = (id: number | null) =>

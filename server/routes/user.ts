@@ -4,6 +4,7 @@ import { signedInElsewhere, startSession, verifyPassword } from "../session";
 import { createHash, randomBytes } from "node:crypto";
 import { endSession, hashPassword, readCookie } from "../session";
 import { checkSmsCode, isAcceptableTel } from "../sms";
+import { isOwnUpload, uploadPath } from "./file";
 import type { ServerContext } from "../types";
 
 export const open = ["/user/login", "/user/checktelused", "/user/register", "/user/changepwdbytel"];
@@ -99,6 +100,9 @@ function endOtherSessions(db: ServerContext["db"], req: FastifyRequest, userId: 
   db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?").run(userId, keep);
 }
 
+/** A head photo must have been uploaded by the user within this time. */
+const UPLOAD_FRESH_MS = 60 * 60 * 1000;
+
 const PROFILE_FIELDS = ["name", "address", "email", "sex", "birthday", "headImg"] as const;
 type ProfileField = (typeof PROFILE_FIELDS)[number];
 
@@ -183,11 +187,20 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!u) return;
     const f = ctx.fields(req);
     if (f.userId !== undefined && f.userId !== String(u.id)) return replyText(reply, "1");
+    const freshUpload = (name: string | undefined) =>
+      !!name &&
+      isOwnUpload(db, u.id, name, "1") &&
+      !!db.prepare("SELECT 1 FROM uploads WHERE name = ? AND created_at >= ?").get(name, Date.now() - UPLOAD_FRESH_MS);
+    if (f.childId !== undefined) {
+      const mine = db.prepare("SELECT 1 FROM child_parents WHERE child_id = ? AND user_id = ?").get(Number(f.childId), u.id);
+      if (!mine || !freshUpload(f.headImg)) return replyText(reply, "1");
+      db.prepare("UPDATE children SET head_img = ? WHERE id = ?").run(uploadPath(f.headImg), Number(f.childId));
+      return replyText(reply, JSON.stringify(childrenOf(db, u.id)));
+    }
     const given = PROFILE_FIELDS.filter((k) => f[k] !== undefined);
     if (given.length !== 1) return replyText(reply, "1");
     const field = given[0];
-    if (field === "headImg") return replyText(reply, "1");
-    const change = profileChange(field, f[field]);
+    const change = field === "headImg" ? (freshUpload(f.headImg) ? (["head_img", uploadPath(f.headImg)] as const) : null) : profileChange(field, f[field]);
     if (!change) return replyText(reply, "1");
     const r = db.prepare(`UPDATE users SET ${change[0]} = ? WHERE id = ?`).run(change[1], u.id);
     if (r.changes !== 1) return replyText(reply, "2");

@@ -25,7 +25,7 @@ import {
 const IMG = TEST_SETTINGS.imgServerUrl;
 
 async function setup(): Promise<{ p: TestPlatform; ctx: WindowContext }> {
-  const p = createTestPlatform({ screens: { "t/t": () => {} } });
+  const p = createTestPlatform({ screens: { "t/t": (_c: WindowContext) => {} } });
   p.openScreen("t/t", "t");
   await p.flush();
   return { p, ctx: p.ctxOf("t") };
@@ -136,9 +136,17 @@ describe("loadImg and the download queue", () => {
     const { p, ctx } = await setup();
     const el = document.createElement("img");
     el.setAttribute("src", `${IMG}head/c1.png`);
+    p.transfer.setDownload(`${IMG}head/c1.png`, bytes(10));
     await loadImg(ctx, el, USER_PHOTO);
     await whenIdle(ctx);
     expect(p.transfer.downloads.map((d) => d.path)).toEqual([`${USER_PHOTO}c1.png`]);
+    // Looked up again once it shows the cached copy: still the same picture.
+    await loadImg(ctx, el, USER_PHOTO);
+    await loadImg(ctx, el, USER_PHOTO);
+    await whenIdle(ctx);
+    expect(el.getAttribute("src")?.startsWith(`${TEST_FILE_URL}${USER_PHOTO}c1.png`)).toBe(true);
+    expect(p.files.liveUrls()).toHaveLength(2);
+    expect(p.transfer.downloads).toHaveLength(1);
   });
 
   it("a closed window's queue fetches nothing more and releases its picture URLs", async () => {
@@ -208,15 +216,21 @@ describe("compression", () => {
     const { p, ctx } = await setup();
     p.files.put("_doc/pick/src.jpg", 2 * 1024 * 1024);
     p.media.failCompress();
-    p.media.compressions.length = 0;
-    // The second pass fails after the first succeeded.
-    const first = await compressLoop(ctx, "_doc/pick/src.jpg");
-    expect(first).toBeNull();
-    expect(p.waiting).toBe(false);
-    p.media.compress = async (_s, target) => ({ target, size: UPLOAD_LIMIT_BYTES * 10 });
     expect(await compressLoop(ctx, "_doc/pick/src.jpg")).toBeNull();
     expect(p.waiting).toBe(false);
-    expect(MAX_COMPRESS_PASSES).toBeGreaterThan(3);
+  });
+
+  it("a picture that never gets below the limit ends after a bounded number of passes", async () => {
+    const { p, ctx } = await setup();
+    p.files.put("_doc/pick/src.jpg", 10);
+    let calls = 0;
+    p.media.compress = async (_src, target) => {
+      calls++;
+      return { target, size: UPLOAD_LIMIT_BYTES * 10 };
+    };
+    expect(await compressLoop(ctx, "_doc/pick/src.jpg")).toBeNull();
+    expect(calls).toBe(MAX_COMPRESS_PASSES);
+    expect(p.waiting).toBe(false);
   });
 
   it("a source without extension gives an upload name without one", async () => {

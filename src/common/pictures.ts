@@ -71,9 +71,10 @@ export function whenIdle(ctx: WindowContext): Promise<void> {
   return queueOf(ctx).task;
 }
 
-/** The element's remote address: `data-src`, else its current source. */
+/** The element's remote address: `data-src`, else its current source (kept, since showing replaces it). */
 function remoteOf(el: HTMLElement): string {
-  return el.dataset.src ?? el.getAttribute("src") ?? "";
+  if (el.dataset.src === undefined) el.dataset.src = el.getAttribute("src") ?? "";
+  return el.dataset.src;
 }
 
 function cssUrl(url: string): string {
@@ -117,15 +118,19 @@ export async function loadImg(ctx: WindowContext, el: HTMLElement, prefix: strin
   if (q.closed) return;
   el.dataset.localPath = path;
   q.items.push({ el, remote, path });
-  if (!q.running) {
-    q.running = true;
-    q.task = startTask(ctx);
-  }
+  if (!q.running) void startTask(ctx);
 }
 
-/** Work off this window's download queue, one download at a time. */
-export async function startTask(ctx: WindowContext): Promise<void> {
+/** Work off this window's download queue, one download at a time; resolves when it is empty. */
+export function startTask(ctx: WindowContext): Promise<void> {
   const q = queueOf(ctx);
+  if (q.running) return q.task;
+  q.running = true;
+  q.task = runQueue(ctx, q);
+  return q.task;
+}
+
+async function runQueue(ctx: WindowContext, q: PictureQueue): Promise<void> {
   const { files, net } = ctx.platform;
   try {
     for (;;) {

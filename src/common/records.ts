@@ -65,9 +65,11 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+const isKey = (v: unknown): boolean => (typeof v === "string" && v !== "") || typeof v === "number";
+
 /** A login reply that can stand as the user record. */
 export function isUserRecord(v: unknown): v is UserRecord {
-  return isObject(v) && v.id !== undefined && v.id !== null && v.userType !== undefined && v.userType !== null;
+  return isObject(v) && isKey(v.id) && isKey(v.userType) && isKey(v.loginName);
 }
 
 export function isChildList(v: unknown): v is Child[] {
@@ -79,7 +81,7 @@ export function isTeacherClassList(v: unknown): v is TeacherClass[] {
 }
 
 export function isSchoolInfo(v: unknown): v is SchoolInfo {
-  return isObject(v) && v.id !== undefined && v.id !== null;
+  return isObject(v) && isKey(v.id);
 }
 
 export function isAccountList(v: unknown): v is AccountInfo[] {

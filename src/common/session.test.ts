@@ -151,10 +151,10 @@ describe("login by hand", () => {
     expect(tp.windows.all().map((w) => w.id)).toEqual(["launch"]);
   });
 
-  it("an unreadable login reply closes the dialog and leaves the stored user as it was", async () => {
+  it.each(["<html>error</html>", "{}", "null", '{"id":1}'])("an unreadable login reply %j closes the dialog and leaves the stored user", async (reply) => {
     store().setUserInfo(user(1, 2));
     store().setUserID(1);
-    serve({ "/user/login": "<html>error</html>" });
+    serve({ "/user/login": reply });
     byHand("13800000001", "123456");
     await tp.flush();
     expect(store().getUserInfo()).toBe(user(1, 2));

@@ -50,7 +50,7 @@ function loginReply(ctx: WindowContext, reply: string): void {
   store.setUserInfo(reply);
   store.setUserID(user.id);
   store.setLoginName(user.loginName);
-  store.setUserName(user.name);
+  store.setUserName(user.name ?? "");
   store.setUserType(user.userType);
   store.setLoginAccountInfo({
     loginName: store.getLoginName() ?? "",

@@ -1,3 +1,6 @@
 import { placeholder } from "../common/placeholder";
 
-export const screens = { "joinClass/joinClass": placeholder("输入班级码") };
+export const screens = {
+  "joinClass/joinClass": placeholder("输入班级码"),
+  "joinClass/classApplyList": placeholder("班级申请"),
+};

@@ -141,7 +141,9 @@ export default function start(ctx: WindowContext): void {
           pageCount = Number(reply.pageCount) || 1;
           pulls.reset();
         }
-        rows = append ? rows.concat(reply.record) : reply.record;
+        // Two pulls close together may ask one page twice; a row still shows once.
+        const shown = new Set(rows.map((r) => String(r.id)));
+        rows = append ? rows.concat(reply.record.filter((r) => !shown.has(String(r.id)))) : reply.record;
         nextPage = page + 1;
         draw();
       },

@@ -86,7 +86,10 @@ describe("phone field", () => {
     const s = await open();
     s.type(s.tel(), "13a800000b001");
     expect(s.tel().value).toBe("13800000001");
-    expect(s.tel().maxLength).toBe(11);
+    s.type(s.tel(), "138 0000 0001");
+    expect(s.tel().value).toBe("13800000001");
+    s.type(s.tel(), "138000000012");
+    expect(s.tel().value).toBe("13800000001");
   });
 });
 

@@ -81,7 +81,7 @@ export default async function start(ctx: WindowContext): Promise<void> {
           <div class="login-field login-phone">
             <button class="login-switch ${rowsOpen ? "open" : ""}" aria-label="切换账号" ?hidden=${accounts.length === 0}
               @click=${onSwitcher}></button>
-            <input class="login-tel" type="tel" inputmode="numeric" maxlength="11" autocomplete="off"
+            <input class="login-tel" type="tel" inputmode="numeric" autocomplete="off"
               placeholder=${TEL_PLACEHOLDER} @input=${onTelInput} />
             <button class="login-clear" aria-label="清除" @click=${onClear}></button>
           </div>
@@ -148,6 +148,7 @@ export default async function start(ctx: WindowContext): Promise<void> {
     }, MARKER_MS);
   };
 
+  // No maxlength on the element: the browser would cut a pasted "138 0000 0001" before the spaces go.
   function onTelInput() {
     const clean = phoneDigits(telEl.value);
     if (clean !== telEl.value) telEl.value = clean;

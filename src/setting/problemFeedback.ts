@@ -21,7 +21,6 @@ interface Picture {
 export default function start(ctx: WindowContext): void {
   const { dialogs, media, files } = ctx.platform;
   let pictures: Picture[] = [];
-  let sending = false;
 
   const add = async (picked: LocalFile[]) => {
     if (pictures.length + picked.length > MAX_PICTURES) return void dialogs.alert("图片数量不得超过5张");
@@ -45,7 +44,6 @@ export default function start(ctx: WindowContext): void {
   };
 
   const failed = () => {
-    sending = false;
     dialogs.closeWaiting();
     dialogs.toast("提交失败");
   };
@@ -56,22 +54,16 @@ export default function start(ctx: WindowContext): void {
       data: { content, pictures: names },
       callback: (reply) => {
         if (reply !== "true") return failed();
-        sending = false;
         dialogs.closeWaiting();
         dialogs.toast("提交成功");
         ctx.self.close();
       },
-      callbackError: () => {
-        sending = false;
-      },
     });
 
   const submit = () => {
-    if (sending) return;
     const content = ctx.root.querySelector<HTMLTextAreaElement>(".feedback-text")!.value;
     // Spaces only still count as a text.
     if (content === "") return dialogs.toast("内容不能为空");
-    sending = true;
     dialogs.showWaiting();
     if (!pictures.length) return store(content, []);
     const parts = pictures.map((p) => ({ name: guid() + (extension(p.file.path) || ".jpg"), path: p.file.path }));

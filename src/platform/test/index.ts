@@ -25,9 +25,10 @@ import { createTestWindows, type EventRecord, type TestWindowSystem, type Window
 export type { AlertCall, ConfirmCall, EventRecord, PickerCall, TestPullList, WindowLogEntry };
 export { Answers };
 
-export type NetAnswer = HttpReply | TransportFailure | string;
-/** Answers a request: a reply, a transport failure (the post rejects with it) or a text (status 200). */
-export type NetHandler = (url: string, fields: Record<string, string>) => NetAnswer | Promise<NetAnswer>;
+/** A reply, a transport failure (the post rejects with it) or a text (status 200). */
+export type NetReply = HttpReply | TransportFailure | string;
+export type NetAnswer = NetReply | Promise<NetReply>;
+export type NetHandler = (url: string, fields: Record<string, string>) => NetAnswer;
 
 export interface RequestRecord {
   url: string;
@@ -115,7 +116,7 @@ function memoryCredentials(): CredentialStore {
   };
 }
 
-function isReply(v: NetAnswer): v is HttpReply {
+function isReply(v: NetReply): v is HttpReply {
   return typeof v === "object" && v !== null && "text" in v && typeof (v as HttpReply).status === "number";
 }
 

@@ -44,6 +44,10 @@ interface Deps {
   log(line: string): void;
 }
 
+// Taken before any test fakes the clock: flush() must not hang on a stuck start.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+const STUCK_MS = 2000;
+
 /** Timers on the global clock (so fake timers drive them), cancelled when the window's run ends. */
 function ownedTimers(): Timers & { dispose(): void } {
   const timeouts = new Map<number, ReturnType<typeof setTimeout>>();
@@ -119,6 +123,7 @@ function isModule(v: unknown): v is ScreenModule {
 export function createTestWindows(deps: Deps): TestWindowSystem {
   const open: Win[] = [];
   const pending = new Set<Promise<unknown>>();
+  const stuck = new Set<Promise<unknown>>();
   const windowLog: WindowLogEntry[] = [];
   const events: EventRecord[] = [];
   const errors: unknown[] = [];
@@ -148,7 +153,10 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
   }
   function track(p: Promise<unknown>): void {
     pending.add(p);
-    p.finally(() => pending.delete(p));
+    p.finally(() => {
+      pending.delete(p);
+      stuck.delete(p);
+    });
   }
 
   async function loadScreen(url: string): Promise<Screen | null> {
@@ -376,14 +384,25 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
       return find(id)?.run.ctx ?? null;
     },
     async settle() {
-      // Let promise chains run; wait for screen starts (module imports are real I/O).
-      for (let round = 0; round < 200; round++) {
-        if (pending.size > 0) await Promise.allSettled([...pending]);
-        for (let i = 0; i < 10; i++) await Promise.resolve();
-        if (pending.size === 0) {
-          for (let i = 0; i < 10; i++) await Promise.resolve();
-          if (pending.size === 0) return;
+      // Promise chains need only microtasks; screen starts may wait on real module
+      // imports. A start still pending after STUCK_MS (waiting for a reply or a timer
+      // the test has not given) is left alone so that flush() always returns.
+      const microtasks = async () => {
+        for (let i = 0; i < 20; i++) await Promise.resolve();
+      };
+      for (let round = 0; round < 100; round++) {
+        const open = [...pending].filter((p) => !stuck.has(p));
+        if (open.length === 0) {
+          await microtasks();
+          if ([...pending].every((p) => stuck.has(p))) return;
+          continue;
         }
+        const timedOut = await Promise.race([
+          Promise.allSettled(open).then(() => false),
+          new Promise<boolean>((r) => realSetTimeout(() => r(true), STUCK_MS)),
+        ]);
+        if (timedOut) for (const p of open) if (pending.has(p)) stuck.add(p);
+        await microtasks();
       }
     },
   };

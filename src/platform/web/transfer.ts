@@ -10,7 +10,8 @@ async function fetchOnce(url: string, timeoutMs: number): Promise<{ status: numb
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), timeoutMs);
   try {
-    const res = await fetch(url, { credentials: "same-origin", signal: ctl.signal, cache: "no-store" });
+    // The default cache lets a picture already loaded by a row serve its download too.
+    const res = await fetch(url, { credentials: "same-origin", signal: ctl.signal });
     if (res.status !== 200) {
       await res.body?.cancel();
       return { status: res.status };
