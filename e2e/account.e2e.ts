@@ -1,6 +1,7 @@
 import jsQR from "jsqr";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { headPicture } from "../server/routes/file";
 import { login, type Stack, startStack } from "./harness";
 
 // The account screens in the browser against the stand-in.
@@ -23,6 +24,15 @@ async function startApp(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
   await page.goto("/");
   await win(page, "launch").locator(".login-tel").waitFor();
+}
+
+/** A real picture for the file chooser of the gallery or the camera. */
+const picture = (name: string, hue: number, size = 300) => ({ name, mimeType: "image/png", buffer: headPicture(hue, size) });
+
+async function choose(page: Page, tap: () => Promise<void>, files: ReturnType<typeof picture>[]): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await tap();
+  await (await chooser).setFiles(files);
 }
 
 async function openMine(page: Page, entry: string): Promise<void> {
@@ -152,6 +162,43 @@ describe("mine tab", () => {
     await page.context().close();
   });
 
+  it("birthday and photo change, the teacher home header shows the new photo, and both survive a reload", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000004");
+    await openMine(page, "个人信息");
+    const info = win(page, "myInformation");
+    await info.locator(".row-birthday").click();
+    const picker = page.locator(".picker");
+    await picker.locator('.picker-col[data-col="year"] .picker-opt[data-value="1984"]').click();
+    await picker.locator('.picker-col[data-col="month"] .picker-opt[data-value="6"]').click();
+    await picker.locator('.picker-col[data-col="day"] .picker-opt[data-value="9"]').click();
+    await picker.locator(".picker-ok").click();
+    await toast(page, "修改成功!");
+    expect(await info.locator(".row-birthday .row-value").textContent()).toBe("1984-06-09");
+
+    await pastDrop(page);
+    await choose(page, () => info.locator(".photo-row").click(), [picture("me.png", 120, 900)]);
+    await toast(page, "修改成功!");
+    const shown = await info.locator(".info-photo").getAttribute("src");
+    const home = page.locator('[data-window-id="school_tch"] .home-photo');
+    await expect.poll(() => home.getAttribute("src")).toBe(shown);
+    await expect.poll(() => win(page, "mine").locator(".mine-photo").getAttribute("src")).toBe(shown);
+    const stored = stack.standIn.db.prepare("SELECT head_img, birthday FROM users WHERE id = 4").get() as {
+      head_img: string;
+      birthday: string;
+    };
+    expect(stored.head_img).toMatch(/^upload\/[0-9a-f]{32}\.png$/);
+    expect(stored.birthday).toBe("1984-06-09");
+
+    await page.reload();
+    await win(page, "main").waitFor();
+    await openMine(page, "个人信息");
+    const again = win(page, "myInformation");
+    await expect.poll(() => again.locator(".row-birthday .row-value").textContent()).toBe("1984-06-09");
+    expect(await again.locator(".info-photo").getAttribute("data-src")).toBe(`${stack.baseUrl}/images/${stored.head_img}`);
+    await page.context().close();
+  });
+
   it("the password change refuses a wrong old password and then takes the right one", async () => {
     const page = await stack.newPage();
     await login(page, "13800000002");
@@ -236,6 +283,58 @@ describe("mine tab", () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? null)).toBeNull();
     expect(await detail.locator("script, [onerror]").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("clearing the cache twice: cleared, then already cleared", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000003");
+    // the mine tab's head photo has gone into the picture cache by now
+    await win(page, "main").locator('.main-tab[data-tab="mine"]').click();
+    await page.waitForTimeout(500);
+    await win(page, "mine").locator(".row", { hasText: "设置" }).click();
+    const setting = win(page, "setting");
+    for (const expected of ["清除成功！", "该缓存已经清除！"]) {
+      await setting.locator(".row-cache").click();
+      await page.locator(".dlg-msg", { hasText: "是否清除缓存？" }).waitFor();
+      await page.locator(".dlg-btn", { hasText: "是" }).click();
+      await page.locator(".dlg-msg", { hasText: expected }).waitFor();
+      await page.locator(".dlg-btn", { hasText: "确定" }).click();
+    }
+    await page.context().close();
+  });
+
+  it("feedback with five pictures from camera and gallery is stored; a sixth is refused", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000001");
+    await openMine(page, "问题反馈");
+    const form = win(page, "problemFeedback");
+    const sheet = (text: string) => page.locator(".sheet-btn", { hasText: text }).click();
+    const add = form.locator(".feedback-add");
+    await add.click();
+    await choose(page, () => sheet("从相册选择"), [picture("a.png", 10), picture("b.png", 50), picture("c.png", 90)]);
+    await add.click();
+    await choose(page, () => sheet("拍照"), [picture("d.png", 130)]);
+    await add.click();
+    await choose(page, () => sheet("从相册选择"), [picture("e.png", 170)]);
+    await expect.poll(() => form.locator(".feedback-tile img").count()).toBe(5);
+    await add.click();
+    await choose(page, () => sheet("拍照"), [picture("f.png", 210)]);
+    await page.locator(".dlg-msg", { hasText: "图片数量不得超过5张" }).waitFor();
+    await page.locator(".dlg-btn", { hasText: "确定" }).click();
+    expect(await form.locator(".feedback-tile img").count()).toBe(5);
+    await form.locator(".feedback-text").fill("班级圈的图片加载很慢");
+    await form.locator(".bar-action", { hasText: "提交" }).click();
+    await toast(page, "提交成功");
+    await form.waitFor({ state: "detached" });
+    const rows = stack.standIn.db.prepare("SELECT user_id, content, pictures FROM feedback").all() as {
+      user_id: number;
+      content: string;
+      pictures: string;
+    }[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ user_id: 1, content: "班级圈的图片加载很慢" });
+    expect(rows[0].pictures.split(",")).toHaveLength(5);
     await page.context().close();
   });
 

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { BASE, replyText } from "../app";
-import type { ServerContext } from "../types";
+import { checkSmsCode } from "../sms";
+import type { DB, ServerContext, SessionUser } from "../types";
+import { serverTime } from "./leave";
 
 /** A teacher's classes; `userType` is the teacher's role in each (4 head teacher, 3 otherwise). */
 export function classesOf(db: ServerContext["db"], userId: number) {
@@ -14,10 +16,29 @@ export function classesOf(db: ServerContext["db"], userId: number) {
     .all(userId);
 }
 
-/** Each class's code, which parents type or scan to join it. */
+/**
+ * Each class's code, which parents type or scan to join it; the phone the school registered for each
+ * child, by which a parent's lookup finds the children that are likely theirs; the parents' applications
+ * to join, one row per child.
+ */
 export const schema = `CREATE TABLE IF NOT EXISTS class_codes (
   class_id INTEGER PRIMARY KEY,
   code TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS child_phones (
+  child_id INTEGER PRIMARY KEY,
+  tel TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS class_applications (
+  id INTEGER PRIMARY KEY,
+  parent_id INTEGER NOT NULL,
+  class_id INTEGER NOT NULL,
+  child_id INTEGER NOT NULL,
+  relation INTEGER NOT NULL,
+  mem TEXT NOT NULL DEFAULT '',
+  status INTEGER NOT NULL DEFAULT 1,
+  filed_at TEXT NOT NULL,
+  decided_at TEXT NOT NULL DEFAULT ''
 );`;
 
 export function seed(db: ServerContext["db"]): void {
@@ -28,6 +49,15 @@ export function seed(db: ServerContext["db"]): void {
     [3, "719358"],
   ] as const) {
     add.run(id, code);
+  }
+  // 李芳 (13800000002) is registered for 李小华 but not yet linked to her in the app.
+  const phone = db.prepare("INSERT OR IGNORE INTO child_phones (child_id, tel) VALUES (?, ?)");
+  for (const [child, tel] of [
+    [1, "13800000001"],
+    [2, "13800000001"],
+    [3, "13800000002"],
+  ] as const) {
+    phone.run(child, tel);
   }
 }
 
@@ -43,6 +73,7 @@ export function classCodeOf(db: ServerContext["db"], classId: number): string {
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  registerJoinRoutes(app, ctx);
 
   // Only the class's head teacher is shown its code; anyone else gets an empty reply.
   app.post(`${BASE}/class/getclasscode`, async (req, reply) => {
@@ -57,5 +88,222 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const u = ctx.requireUser(req, reply);
     if (!u) return;
     return replyText(reply, JSON.stringify(classesOf(db, u.id)));
+  });
+}
+
+/* ---- joining a class: lookup by code, applications and the head teacher's decision ---- */
+
+export const APPLY_PAGE_SIZE = 10;
+const WAITING = 1;
+const MAX_MEM = 20;
+
+const headedClassIds = (db: DB, userId: number): number[] =>
+  (db.prepare("SELECT class_id FROM class_teachers WHERE user_id = ? AND role = 4 ORDER BY class_id").all(userId) as {
+    class_id: number;
+  }[]).map((r) => r.class_id);
+
+const telOf = (db: DB, userId: number): string =>
+  (db.prepare("SELECT tel FROM users WHERE id = ?").get(userId) as { tel: string } | undefined)?.tel ?? "";
+
+/** Whole positive ids of a comma-joined list, in order, once each; null when any entry is not one. */
+function idList(text: string | undefined): number[] | null {
+  const parts = (text ?? "").split(",").map((p) => p.trim());
+  if (parts.length === 1 && parts[0] === "") return [];
+  const ids: number[] = [];
+  for (const p of parts) {
+    if (!/^\d+$/.test(p)) return null;
+    const id = Number(p);
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** Badge 8: applications waiting in the classes the user heads. */
+export const badgeCounts: Record<number, (db: DB, user: SessionUser) => number> = {
+  8: (db, user) =>
+    (
+      db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM class_applications a
+           JOIN class_teachers t ON t.class_id = a.class_id AND t.user_id = ? AND t.role = 4
+           WHERE a.status = ${WAITING}`,
+        )
+        .get(user.id) as { n: number }
+    ).n,
+};
+
+interface ApplicationRow {
+  id: number;
+  parent_id: number;
+  class_id: number;
+  child_id: number;
+  relation: number;
+  mem: string;
+  status: number;
+  filed_at: string;
+  decided_at: string;
+}
+
+/** Checks a filing; the children to apply for (those not yet the parent's), or null when it is refused. */
+function filing(db: DB, user: SessionUser, f: Record<string, string>): { classId: number; children: number[] } | null {
+  if (user.userType !== 2) return null;
+  const classId = Number(f.classId);
+  const cls = db.prepare("SELECT school_id FROM classes WHERE id = ?").get(classId) as { school_id: number } | undefined;
+  if (!cls || String(cls.school_id) !== (f.schoolId ?? "").trim()) return null;
+  const relation = Number(f.relations);
+  if (!Number.isInteger(relation) || relation < 1 || relation > 6) return null;
+  if ((f.mem ?? "").length > MAX_MEM) return null;
+  if ((f.tel ?? "") !== telOf(db, user.id)) return null;
+  const ids = idList(f.childId);
+  if (!ids || ids.length === 0) return null;
+  const inClass = db.prepare("SELECT 1 FROM children WHERE id = ? AND class_id = ?");
+  if (!ids.every((id) => inClass.get(id, classId))) return null;
+  const linked = db.prepare("SELECT 1 FROM child_parents WHERE child_id = ? AND user_id = ?");
+  const children = ids.filter((id) => !linked.get(id, user.id));
+  return children.length > 0 ? { classId, children } : null;
+}
+
+function applicationRecord(db: DB, row: ApplicationRow) {
+  const parent = db.prepare("SELECT name, head_img, tel FROM users WHERE id = ?").get(row.parent_id) as
+    | { name: string; head_img: string; tel: string }
+    | undefined;
+  const child = db.prepare("SELECT name FROM children WHERE id = ?").get(row.child_id) as { name: string } | undefined;
+  const cls = db.prepare("SELECT name FROM classes WHERE id = ?").get(row.class_id) as { name: string } | undefined;
+  return {
+    id: row.id,
+    status: row.status,
+    userInfo: { name: parent?.name ?? "", headImg: parent?.head_img ?? "" },
+    className: cls?.name ?? "",
+    childName: child?.name ?? "",
+    tel: parent?.tel ?? "",
+    relations: row.relation,
+    mem: row.mem,
+    time: row.filed_at,
+    statusDate: row.decided_at,
+  };
+}
+
+function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+
+  app.post(`${BASE}/class/existsclass`, async (req, reply) => {
+    const u = ctx.requireUser(req, reply);
+    if (!u) return;
+    const code = ctx.fields(req).classCode ?? "";
+    const cls = db
+      .prepare(
+        `SELECT k.id, k.name, k.school_id AS schoolId, s.name AS schoolName
+         FROM class_codes c JOIN classes k ON k.id = c.class_id LEFT JOIN schools s ON s.id = k.school_id
+         WHERE c.code = ?`,
+      )
+      .get(code) as { id: number } | undefined;
+    if (!cls) return replyText(reply, "");
+    // Matched by the phone of the session's account, whatever the form says.
+    const tel = telOf(db, u.id);
+    const hasChild = tel
+      ? db
+          .prepare(
+            `SELECT c.id AS userId, c.name FROM children c JOIN child_phones p ON p.child_id = c.id
+             WHERE c.class_id = ? AND p.tel = ? ORDER BY c.id`,
+          )
+          .all(cls.id, tel)
+      : [];
+    return replyText(reply, JSON.stringify({ classInfo: cls, hasChild }));
+  });
+
+  app.post(`${BASE}/class/existschildname`, async (req, reply) => {
+    const u = ctx.requireUser(req, reply);
+    if (!u) return;
+    const f = ctx.fields(req);
+    const list = db
+      .prepare(
+        `SELECT c.id AS userId, c.name, COALESCE(p.tel, '') AS tel FROM children c
+         LEFT JOIN child_phones p ON p.child_id = c.id WHERE c.class_id = ? AND c.name = ? ORDER BY c.id`,
+      )
+      .all(Number(f.classId), f.childName ?? "");
+    return replyText(reply, list.length > 0 ? JSON.stringify(list) : "[null]");
+  });
+
+  app.post(`${BASE}/class/applyclass`, async (req, reply) => {
+    const u = ctx.requireUser(req, reply);
+    if (!u) return;
+    const f = ctx.fields(req);
+    const ok = filing(db, u, f);
+    if (!ok) return replyText(reply, "0");
+    // Checked last, so a refused filing does not use up the code.
+    if (!checkSmsCode(db, telOf(db, u.id), f.msgCode ?? "")) return replyText(reply, "3");
+    const now = serverTime();
+    const relation = Number(f.relations);
+    const mem = f.mem ?? "";
+    const pending = db.prepare(
+      `SELECT id FROM class_applications WHERE parent_id = ? AND class_id = ? AND child_id = ? AND status = ${WAITING}`,
+    );
+    const update = db.prepare("UPDATE class_applications SET relation = ?, mem = ?, filed_at = ? WHERE id = ?");
+    const insert = db.prepare(
+      "INSERT INTO class_applications (parent_id, class_id, child_id, relation, mem, filed_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    db.transaction(() => {
+      for (const child of ok.children) {
+        // Filing again while one waits renews it rather than adding a second.
+        const open = pending.get(u.id, ok.classId, child) as { id: number } | undefined;
+        if (open) update.run(relation, mem, now, open.id);
+        else insert.run(u.id, ok.classId, child, relation, mem, now);
+      }
+    })();
+    return replyText(reply, "true");
+  });
+
+  // Only the classes that the user heads are listed, whatever `classIds` names besides.
+  app.post(`${BASE}/class/getaddclassnews`, async (req, reply) => {
+    const u = ctx.requireUser(req, reply);
+    if (!u) return;
+    const f = ctx.fields(req);
+    const heads = headedClassIds(db, u.id);
+    const asked = idList(f.classIds) ?? [];
+    const ids = asked.filter((id) => heads.includes(id));
+    if (ids.length === 0) return replyText(reply, "");
+    const where = `class_id IN (${ids.map(() => "?").join(",")})`;
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM class_applications WHERE ${where}`).get(...ids) as { n: number })
+      .n;
+    if (total === 0) return replyText(reply, "");
+    const page = Math.max(1, Math.floor(Number(f.currentPageNo)) || 1);
+    const rows = db
+      .prepare(`SELECT * FROM class_applications WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+      .all(...ids, APPLY_PAGE_SIZE, (page - 1) * APPLY_PAGE_SIZE) as ApplicationRow[];
+    return replyText(
+      reply,
+      JSON.stringify({
+        pageCount: Math.ceil(total / APPLY_PAGE_SIZE),
+        curPage: page,
+        record: rows.map((r) => applicationRecord(db, r)),
+      }),
+    );
+  });
+
+  // "3" stored; "1" already decided; "0" not the head teacher's application, or a bad status or account.
+  app.post(`${BASE}/class/checkclassapplyfor`, async (req, reply) => {
+    const u = ctx.requireUser(req, reply);
+    if (!u) return;
+    const f = ctx.fields(req);
+    const status = Number(f.status);
+    if (status !== 2 && status !== 3) return replyText(reply, "0");
+    const yx = (db.prepare("SELECT yx_id FROM users WHERE id = ?").get(u.id) as { yx_id: string } | undefined)?.yx_id;
+    if ((f.YXID ?? "") !== "" && f.YXID !== yx) return replyText(reply, "0");
+    const row = db.prepare("SELECT * FROM class_applications WHERE id = ?").get(Number(f.id)) as
+      | ApplicationRow
+      | undefined;
+    if (!row || !headedClassIds(db, u.id).includes(row.class_id)) return replyText(reply, "0");
+    if (row.status !== WAITING) return replyText(reply, "1");
+    db.transaction(() => {
+      db.prepare("UPDATE class_applications SET status = ?, decided_at = ? WHERE id = ?").run(status, serverTime(), row.id);
+      if (status === 2) {
+        db.prepare("INSERT OR IGNORE INTO child_parents (child_id, user_id, relation) VALUES (?, ?, ?)").run(
+          row.child_id,
+          row.parent_id,
+          row.relation,
+        );
+      }
+    })();
+    return replyText(reply, "3");
   });
 }

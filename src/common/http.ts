@@ -14,6 +14,8 @@ export interface RequestOptions {
   data?: FormData | null;
   callback: (reply: string) => void;
   callbackError?: (failure: TransportFailure) => void;
+  /** Told when the reply was "NoAccess" (kept for the silent re-login, never given to `callback`). */
+  onNoAccess?: () => void;
 }
 
 interface LayerState {
@@ -62,19 +64,21 @@ export function HttpRequest(ctx: WindowContext, opts: RequestOptions): void {
   }
   state.previousUrl = full;
   ctx.timers.setTimeout(forget, DROP_MS);
-  postRequest(ctx, full, opts.data, filter(ctx, opts.callback), opts.callbackError);
+  postRequest(ctx, full, opts.data, filter(ctx, opts.callback, opts.onNoAccess), opts.callbackError);
 }
 
 /** Posts without the drop (paged lists and other repeated reads). */
 export function HttpRequestUnlimited(ctx: WindowContext, opts: RequestOptions): void {
   const full = StorageManager(ctx).getServerURL() + opts.url;
-  postRequest(ctx, full, opts.data, filter(ctx, opts.callback), opts.callbackError);
+  postRequest(ctx, full, opts.data, filter(ctx, opts.callback, opts.onNoAccess), opts.callbackError);
 }
 
-function filter(ctx: WindowContext, callback: (reply: string) => void): (reply: string) => void {
+function filter(ctx: WindowContext, callback: (reply: string) => void, onNoAccess?: () => void): (reply: string) => void {
   return (reply) => {
-    if (reply.trim() === "NoAccess") noAccess(ctx);
-    else callback(reply);
+    if (reply.trim() === "NoAccess") {
+      noAccess(ctx);
+      onNoAccess?.();
+    } else callback(reply);
   };
 }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestPlatform, type NetAnswer, type TestPlatform } from "../platform/test";
 import type { WindowContext } from "../platform/types";
 import { HttpRequest } from "./http";
-import { hasChildren, loginServer, mainScreenFor } from "./session";
+import { hasChildren, loginServer, mainScreenFor, openMain } from "./session";
 import { StorageManager } from "./storage";
 
 const user = (id: number, userType: number, loginName = `1380000000${id}`) =>
@@ -228,6 +228,26 @@ describe("silent re-login", () => {
     expect(oldLogin?.closed).toBe(true);
     expect(store().getPassword()).toBeFalsy();
     expect(store().accounts()[0]?.autoLogin).toBe(false);
+  });
+
+  it("a failure in a tab of the main window closes the main window too; the next login starts its own", async () => {
+    await signedIn(4);
+    const main = tp.windows.find("main")!;
+    const tab = tp.windows.open({ url: "x/page", id: "school_tch", parent: main });
+    await tp.flush();
+    serve({ "/a": "NoAccess", "/user/login": "2" });
+    HttpRequest(tp.ctxOf("school_tch"), { url: "/a", callback: () => {} });
+    await tp.flush();
+    expect(main.closed).toBe(true);
+    expect(tab.closed).toBe(true);
+    expect(tp.windows.all().map((w) => w.id)).toEqual(["login"]);
+
+    // A parent signing in on that screen gets the parent main screen, not the head teacher's.
+    store().setUserType(2);
+    tp.windows.open({ url: "main/main_tch", id: "main" });
+    openMain(tp.ctxOf("login"));
+    await tp.flush();
+    expect(tp.windows.find("main")?.url).toBe("main/main");
   });
 
   it("a parent's failure opens the parent login screen", async () => {

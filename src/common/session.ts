@@ -110,8 +110,9 @@ export function openMain(ctx: WindowContext): void {
   const url = mainScreenFor(StorageManager(ctx).role());
   if (!url) return;
   const existing = ctx.platform.windows.find("main");
-  if (existing && !existing.closed) ctx.open({ url, id: "main", show: { animation: "none" } });
-  else ctx.open({ url, id: "main", show: { animation: "none" }, waiting: "正在加载..." });
+  if (existing && !existing.closed && existing.url === url) ctx.open({ url, id: "main", show: { animation: "none" } });
+  // Another role's main screen left behind is no use to this account: start afresh.
+  else ctx.open({ url, id: "main", show: { animation: "none" }, waiting: "正在加载...", createNew: !!existing });
 }
 
 /** Failed login: no automatic login, no signed-in password, back to the role's login screen. */
@@ -124,6 +125,12 @@ export function loginError(ctx: WindowContext): void {
   const portType = getPortType(ctx);
   if (portType === 1) ctx.open({ url: "login/login", id: "login", createNew: true });
   else if (portType === 2) ctx.open({ url: "login/login_tch", id: "login", createNew: true });
+  else return;
+  // A tab that ran the re-login lives inside the main window, which closeAllBut keeps; the user must land on
+  // the login screen with nothing of the lapsed session behind it.
+  let top = ctx.self;
+  while (top.parent()) top = top.parent()!;
+  if (top !== ctx.self) top.close({ animation: false });
 }
 
 /** Gate of parent features: a parent without children gets the join-class overlay. */

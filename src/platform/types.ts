@@ -152,8 +152,8 @@ export interface Dialogs {
   pickDate(opts?: { value?: string; min?: string; max?: string; title?: string }): Promise<string | null>;
   /** Date-and-time picker; value "yyyy-MM-dd HH:mm"; null when cancelled. */
   pickDateTime(opts?: { value?: string; title?: string }): Promise<string | null>;
-  /** Full-screen picture viewer with zoom; onLongPress gets the picture's address. */
-  viewPictures(urls: string[], index: number, onLongPress?: (url: string) => void): void;
+  /** Full-screen picture viewer with zoom; onLongPress gets the picture's address; onClose runs when it closes. */
+  viewPictures(urls: string[], index: number, onLongPress?: (url: string) => void, onClose?: () => void): void;
 }
 
 /* ------------------------------------------------------------------- stores */
@@ -267,6 +267,98 @@ export interface AudioPlayer {
   play(src: string, onEnd: () => void, onError: () => void): { stop(): void };
 }
 
+/* ---------------------------------------------------------------- messaging */
+
+export type ImScene = "p2p" | "team";
+
+/** A message record of the messaging service; unknown service fields travel along untouched. */
+export interface ImMessage {
+  scene: ImScene;
+  from: string;
+  fromNick: string;
+  to: string;
+  /** "text", "image", "audio", "video", "file", "geo", "custom", "tip" or "notification". */
+  type: string;
+  text?: string;
+  file?: { url: string; [k: string]: unknown };
+  geo?: { title: string; [k: string]: unknown };
+  attach?: { type: string; [k: string]: unknown };
+  idClient?: string;
+  sessionId?: string;
+  time?: number;
+  [k: string]: unknown;
+}
+
+/** A conversation of the account: id "p2p-<account>" or "team-<team id>". */
+export interface ImSession {
+  id: string;
+  scene: ImScene;
+  to: string;
+  updateTime: number;
+  lastMsg?: ImMessage | null;
+  unread: number;
+}
+
+/** Notifications of one connection; each is optional. */
+export interface ImHandlers {
+  onconnect?(): void;
+  onwillreconnect?(info: { retryCount: number; duration: number }): void;
+  ondisconnect?(info: { code: string; message?: string }): void;
+  onerror?(err: unknown): void;
+  onloginportschange?(ports: unknown[]): void;
+  onmyinfo?(user: unknown): void;
+  onupdatemyinfo?(user: unknown): void;
+  onusers?(users: unknown[]): void;
+  onupdateuser?(user: unknown): void;
+  onsessions?(sessions: ImSession[]): void;
+  onupdatesession?(session: ImSession): void;
+  onroamingmsgs?(batch: { sessionId: string; msgs: ImMessage[] }): void;
+  onofflinemsgs?(batch: { sessionId: string; msgs: ImMessage[] }): void;
+  onmsg?(msg: ImMessage): void;
+  onsysmsg?(notice: unknown): void;
+  onteams?(teams: unknown[]): void;
+  onteammembers?(info: unknown): void;
+}
+
+export interface ImConnectOptions {
+  appKey: string;
+  account: string;
+  token: string;
+  syncRoamingMsgs: boolean;
+  handlers: ImHandlers;
+}
+
+export type ImDone = (err: unknown | null, msg: ImMessage | null) => void;
+
+export interface ImConnection {
+  sendText(opts: { scene: ImScene; to: string; text: string }, done: ImDone): void;
+  /** A picture as a data URL; the service stores it and sends an image message addressing it. */
+  sendFile(
+    opts: {
+      scene: ImScene;
+      to: string;
+      type: "image";
+      dataURL: string;
+      uploadprogress?(p: { total: number; loaded: number; percentage: number; percentageText: string }): void;
+      uploaddone?(err: unknown | null): void;
+    },
+    done: ImDone,
+  ): void;
+  resetSessionUnread(sessionId: string): void;
+  getLocalSessions(opts: { limit: number }, done: (err: unknown | null, sessions: ImSession[] | null) => void): void;
+  /** One record per id, the newer replacing the older, newest updateTime first. */
+  mergeSessions(list: ImSession[], more: ImSession | ImSession[]): ImSession[];
+  /** Ends the connection (its window went away). */
+  disconnect(): void;
+}
+
+/** The messaging service's client kit. */
+export interface ImKit {
+  connect(opts: ImConnectOptions): ImConnection;
+  /** The picture at a path ("_doc/…", "file://…") or address, unscaled, as a JPEG data URL; rejects when it cannot load. */
+  encodeJpeg(src: string, quality: number): Promise<string>;
+}
+
 /* -------------------------------------------------------------------- lists */
 
 export interface PullListOptions {
@@ -333,6 +425,7 @@ export interface Platform {
   readonly qr: QrCodes;
   readonly video: VideoPlayer;
   readonly audio: AudioPlayer;
+  readonly im: ImKit;
   readonly lists: Lists;
   readonly device: Device;
   /** Log line (console in the browser; recorded by the test adapter). */

@@ -20,6 +20,7 @@ export interface ViewerState {
   urls: string[];
   index: number;
   onLongPress?: (url: string) => void;
+  onClose?: () => void;
 }
 
 export interface TestDialogs extends Dialogs {
@@ -82,8 +83,8 @@ export function createTestDialogs(): TestDialogs {
       d.pickers.push({ kind: "datetime", opts });
       return pickerAnswers.ask() as Promise<string | null>;
     },
-    viewPictures(urls, index, onLongPress) {
-      d.viewer = { urls, index, onLongPress };
+    viewPictures(urls, index, onLongPress, onClose) {
+      d.viewer = { urls, index, onLongPress, onClose };
     },
     answerConfirm: (i) => confirmAnswers.answer(i),
     answerActionSheet: (i) => sheetAnswers.answer(i),

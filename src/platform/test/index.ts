@@ -17,6 +17,7 @@ import type {
 import { Answers } from "./answers";
 import { type AlertCall, type ConfirmCall, createTestDialogs, type PickerCall, type TestDialogs } from "./dialogs";
 import { createTestFiles, type TestFiles } from "./files";
+import { createTestIm, type TestIm } from "./im";
 import { createTestLists, type TestPullList } from "./lists";
 import { createTestMedia, type TestMedia } from "./media";
 import { createTestTransfer, type TestTransfer } from "./transfer";
@@ -57,6 +58,7 @@ export interface TestPlatform extends Platform {
   readonly files: TestFiles;
   readonly media: TestMedia;
   readonly transfer: TestTransfer;
+  readonly im: TestIm;
   readonly net: Platform["net"] & TestNetwork;
   readonly toasts: string[];
   readonly alerts: AlertCall[];
@@ -234,6 +236,7 @@ export function createTestPlatform(
     qr,
     video,
     audio,
+    im: createTestIm(),
     lists,
     device,
     log,

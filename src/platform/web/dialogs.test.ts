@@ -88,4 +88,20 @@ describe("picture viewer", () => {
     expect(q(".viewer-img")!.classList.contains("zoomed")).toBe(true);
     expect(q(".viewer")).not.toBeNull();
   });
+
+  it("tells the screen once when it closes, not on a zoom", () => {
+    let closes = 0;
+    d.viewPictures(["a.jpg"], 0, undefined, () => closes++);
+    for (let i = 0; i < 2; i++) {
+      pointer("pointerdown", 100);
+      pointer("pointerup", 100);
+      vi.advanceTimersByTime(100);
+    }
+    vi.advanceTimersByTime(500);
+    expect(closes).toBe(0);
+    pointer("pointerdown", 100);
+    pointer("pointerup", 100);
+    vi.advanceTimersByTime(300);
+    expect(closes).toBe(1);
+  });
 });

@@ -103,14 +103,20 @@ export function createWebDialogs(host: HTMLElement): BaseDialogs {
         mask.appendChild(sheet);
       });
     },
-    viewPictures(urls, index, onLongPress) {
-      openViewer(host, urls, index, onLongPress);
+    viewPictures(urls, index, onLongPress, onClose) {
+      openViewer(host, urls, index, onLongPress, onClose);
     },
   };
 }
 
 /** Full-screen viewer: tap closes, double tap zooms, horizontal swipe pages, long press reports. */
-function openViewer(host: HTMLElement, urls: string[], start: number, onLongPress?: (url: string) => void): void {
+function openViewer(
+  host: HTMLElement,
+  urls: string[],
+  start: number,
+  onLongPress?: (url: string) => void,
+  onClose?: () => void,
+): void {
   if (urls.length === 0) return;
   let index = Math.min(Math.max(0, start), urls.length - 1);
   let zoomed = false;
@@ -173,7 +179,10 @@ function openViewer(host: HTMLElement, urls: string[], start: number, onLongPres
       return;
     }
     lastTap = now;
-    tapTimer = window.setTimeout(() => viewer.remove(), 300);
+    tapTimer = window.setTimeout(() => {
+      viewer.remove();
+      onClose?.();
+    }, 300);
   });
   viewer.addEventListener("contextmenu", (e) => e.preventDefault());
 }

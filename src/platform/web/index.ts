@@ -1,8 +1,10 @@
-import type { AudioPlayer, Platform, ScreenLoader, VideoPlayer } from "../types";
+import type { Platform, ScreenLoader, VideoPlayer } from "../types";
+import { createWebAudio } from "./audio";
 import { createCredentialStore } from "./credentials";
 import { createWebDevice } from "./device";
 import { createWebDialogs } from "./dialogs";
 import { createWebFiles } from "./files";
+import { createWebIm } from "./im";
 import { createWebLists } from "./lists";
 import { createWebMedia } from "./media";
 import { createWebNet } from "./net";
@@ -17,12 +19,6 @@ import "./web.css";
 const video: VideoPlayer = {
   play() {
     throw new Error("unavailable");
-  },
-};
-const audio: AudioPlayer = {
-  play(_src, _onEnd, onError) {
-    setTimeout(onError, 0);
-    return { stop() {} };
   },
 };
 
@@ -68,7 +64,8 @@ export async function createWebPlatform(opts: {
     media: createWebMedia(files),
     qr: createWebQr(),
     video,
-    audio,
+    audio: createWebAudio(),
+    im: createWebIm(files),
     lists: createWebLists(),
     device: createWebDevice(native, root),
     log,

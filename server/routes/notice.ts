@@ -1,0 +1,318 @@
+import type { FastifyReply } from "fastify";
+import type { DB, RouteModule, SessionUser } from "../types";
+
+// Notices: a head teacher's class notice goes to some of the classes he heads and waits for the principal;
+// a principal's school notice reaches the whole school at once. Who acts comes from the session only.
+
+export const PAGE_SIZE = 10;
+export const MAX_CONTENT = 300;
+
+export const CLASS_NOTICE = 1;
+export const SCHOOL_NOTICE = 2;
+
+export const WAITING = 1;
+export const APPROVED = 2;
+export const REFUSED = 3;
+
+const PARENT = 2;
+const TEACHER = 3;
+const HEAD_TEACHER = 4;
+const PRINCIPAL = 5;
+
+const pad = (n: number) => String(n).padStart(2, "0");
+const now = (d = new Date()) =>
+  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+  `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+
+const send = (reply: FastifyReply, text: string) => reply.type("text/plain; charset=utf-8").send(text);
+
+const positiveInt = (text: string | undefined): number | null => {
+  const t = (text ?? "").trim();
+  return /^\d{1,9}$/.test(t) && Number(t) > 0 ? Number(t) : null;
+};
+
+/** A comma-joined list of ids; anything that is not an id is left out. */
+const idList = (text: string | undefined): number[] =>
+  (text ?? "")
+    .split(",")
+    .map((t) => positiveInt(t))
+    .filter((n): n is number => n !== null);
+
+interface Reach {
+  /** Classes whose notices the user reads. */
+  classes: number[];
+  /** Schools whose school notices the user reads. */
+  schools: number[];
+  /** The school the user leads, when a principal. */
+  led: number | null;
+}
+
+const column = (db: DB, sql: string, ...params: unknown[]) =>
+  (db.prepare(sql).all(...params) as { v: number }[]).map((r) => r.v);
+
+/** Every class and school the user belongs to, from the records, never from the form. */
+function reachOf(db: DB, user: SessionUser): Reach {
+  if (user.userType === PRINCIPAL) {
+    const led = column(db, "SELECT id AS v FROM schools WHERE principal_id = ? ORDER BY id", user.id);
+    const classes = led.length
+      ? column(db, `SELECT id AS v FROM classes WHERE school_id IN (${led.map(() => "?").join(",")})`, ...led)
+      : [];
+    return { classes, schools: led, led: led[0] ?? null };
+  }
+  const classes =
+    user.userType === PARENT
+      ? column(
+          db,
+          "SELECT DISTINCT c.class_id AS v FROM children c JOIN child_parents p ON p.child_id = c.id WHERE p.user_id = ? AND c.class_id IS NOT NULL",
+          user.id,
+        )
+      : column(db, "SELECT class_id AS v FROM class_teachers WHERE user_id = ?", user.id);
+  const schools = classes.length
+    ? column(db, `SELECT DISTINCT school_id AS v FROM classes WHERE id IN (${classes.map(() => "?").join(",")})`, ...classes)
+    : [];
+  return { classes, schools, led: null };
+}
+
+/**
+ * Which notices a user may read within the given classes and schools: school notices of the schools; class
+ * notices of the classes once approved, one's own in any state, and for the principal every state.
+ */
+function visibleWhere(user: SessionUser, classes: number[], schools: number[]): { sql: string; params: unknown[] } {
+  const inList = (ids: number[]) => (ids.length ? ids.map(() => "?").join(",") : "NULL");
+  const principal = user.userType === PRINCIPAL;
+  const sql = `(
+    (n.type = ${SCHOOL_NOTICE} AND n.school_id IN (${inList(schools)}))
+    OR (n.type = ${CLASS_NOTICE} AND EXISTS (SELECT 1 FROM notice_classes nc WHERE nc.notice_id = n.id
+        AND nc.class_id IN (${inList(classes)}))
+        AND (${principal ? "1" : `n.status = ${APPROVED} OR n.user_id = ?`}))
+  )`;
+  return { sql, params: [...schools, ...classes, ...(principal ? [] : [user.id])] };
+}
+
+interface NoticeRow {
+  id: number;
+  type: number;
+  status: number;
+  content: string;
+  time: string;
+  user_id: number;
+  school_id: number;
+  user_name: string | null;
+  user_type: number | null;
+  head_img: string | null;
+  class_names: string | null;
+}
+
+const selectNotices = `SELECT n.*, u.name AS user_name, u.user_type AS user_type, u.head_img AS head_img,
+  (SELECT group_concat(c.name, '、') FROM notice_classes nc JOIN classes c ON c.id = nc.class_id
+   WHERE nc.notice_id = n.id) AS class_names
+  FROM notices n LEFT JOIN users u ON u.id = n.user_id`;
+
+function record(row: NoticeRow) {
+  return {
+    notice: {
+      id: row.id,
+      type: row.type,
+      status: row.status,
+      content: row.content,
+      time: row.time,
+      className: row.type === CLASS_NOTICE ? (row.class_names ?? "") : "",
+    },
+    userInfo: { name: row.user_name ?? "", userType: row.user_type ?? "", headImg: row.head_img ?? "" },
+  };
+}
+
+/** Unread notices among all the user may read. */
+function unread(db: DB, user: SessionUser): number {
+  const reach = reachOf(db, user);
+  const w = visibleWhere(user, reach.classes, reach.schools);
+  const sql = `SELECT COUNT(*) AS n FROM notices n WHERE ${w.sql}
+    AND NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.notice_id = n.id AND r.user_id = ?)`;
+  return (db.prepare(sql).get(...w.params, user.id) as { n: number }).n;
+}
+
+function markRead(db: DB, userId: number, ids: number[]): void {
+  const mark = db.prepare("INSERT OR IGNORE INTO notice_reads (notice_id, user_id) VALUES (?, ?)");
+  for (const id of ids) mark.run(id, userId);
+}
+
+/** LIKE pattern that matches the text literally. */
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, "\\$&")}%`;
+
+function insertNotice(db: DB, n: { type: number; status: number; content: string; userId: number; schoolId: number }) {
+  return Number(
+    db
+      .prepare("INSERT INTO notices (type, status, content, time, user_id, school_id) VALUES (?, ?, ?, ?, ?, ?)")
+      .run(n.type, n.status, n.content, now(), n.userId, n.schoolId).lastInsertRowid,
+  );
+}
+
+const mod: RouteModule = {
+  schema: `CREATE TABLE IF NOT EXISTS notices (
+    id INTEGER PRIMARY KEY,
+    type INTEGER NOT NULL,
+    status INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    time TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    school_id INTEGER NOT NULL,
+    ratify_user_id INTEGER
+  );
+  CREATE TABLE IF NOT EXISTS notice_classes (
+    notice_id INTEGER NOT NULL,
+    class_id INTEGER NOT NULL,
+    PRIMARY KEY (notice_id, class_id)
+  );
+  CREATE TABLE IF NOT EXISTS notice_reads (
+    notice_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    PRIMARY KEY (notice_id, user_id)
+  );
+  CREATE INDEX IF NOT EXISTS notice_classes_class ON notice_classes (class_id);`,
+
+  seed(db) {
+    // Demo notices that every demo user has seen already, so the homes start without notice badges.
+    const school = insertNotice(db, {
+      type: SCHOOL_NOTICE,
+      status: APPROVED,
+      content: "本周五下午举行春季运动会,请各位同学穿运动服到校。",
+      userId: 5,
+      schoolId: 1,
+    });
+    const approved = insertNotice(db, {
+      type: CLASS_NOTICE,
+      status: APPROVED,
+      content: "明天上午家长开放日,欢迎各位家长来校听课。",
+      userId: 4,
+      schoolId: 1,
+    });
+    db.prepare("INSERT INTO notice_classes (notice_id, class_id) VALUES (?, 1)").run(approved);
+    const users = column(db, "SELECT id AS v FROM users");
+    for (const u of users) markRead(db, u, [school, approved]);
+  },
+
+  badgeCounts: { 2: unread },
+
+  // The principal's per-class figures count the approved class notices each class received.
+  classStatistics: {
+    notice: (db, classId) =>
+      (
+        db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM notices n JOIN notice_classes nc ON nc.notice_id = n.id
+             WHERE nc.class_id = ? AND n.type = ${CLASS_NOTICE} AND n.status = ${APPROVED}`,
+          )
+          .get(classId) as { n: number }
+      ).n,
+  },
+
+  register(app, ctx) {
+    const { db } = ctx;
+    const byId = (id: number | null) =>
+      id == null ? undefined : (db.prepare(`${selectNotices} WHERE n.id = ?`).get(id) as NoticeRow | undefined);
+    const leads = (user: SessionUser, schoolId: number) =>
+      user.userType === PRINCIPAL && !!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(schoolId, user.id);
+
+    app.post("/Orvex_Svr/notice/getnoticelist", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const f = ctx.fields(req);
+      const reach = reachOf(db, user);
+      // The form names the classes and school to list; only those the user belongs to count.
+      const asked = idList(f.classIds);
+      const classes =
+        user.userType === PRINCIPAL ? reach.classes : reach.classes.filter((c) => asked.includes(c));
+      const schoolId = positiveInt(f.schoolId);
+      const schools = reach.schools.filter((s) => s === schoolId);
+      const w = visibleWhere(user, classes, schools);
+      const search = (f.searchValue ?? "").trim();
+      const where = search ? `${w.sql} AND n.content LIKE ? ESCAPE '\\'` : w.sql;
+      const params = search ? [...w.params, likePattern(search)] : w.params;
+      const total = (db.prepare(`SELECT COUNT(*) AS n FROM notices n WHERE ${where}`).get(...params) as { n: number }).n;
+      const curPage = positiveInt(f.currentPageNo) ?? 1;
+      const rows = db
+        .prepare(`${selectNotices} WHERE ${where} ORDER BY n.id DESC LIMIT ? OFFSET ?`)
+        .all(...params, PAGE_SIZE, (curPage - 1) * PAGE_SIZE) as NoticeRow[];
+      markRead(
+        db,
+        user.id,
+        rows.map((r) => r.id),
+      );
+      send(
+        reply,
+        JSON.stringify({ PageCount: Math.max(1, Math.ceil(total / PAGE_SIZE)), CurPage: curPage, record: rows.map(record) }),
+      );
+    });
+
+    app.post("/Orvex_Svr/notice/delnotice", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const row = byId(positiveInt(ctx.fields(req).id));
+      // The publisher removes his own; the principal also removes his school's notices.
+      const may = !!row && (row.user_id === user.id || (row.type === SCHOOL_NOTICE && leads(user, row.school_id)));
+      if (!row || !may) return send(reply, "false");
+      db.transaction(() => {
+        db.prepare("DELETE FROM notice_classes WHERE notice_id = ?").run(row.id);
+        db.prepare("DELETE FROM notice_reads WHERE notice_id = ?").run(row.id);
+        db.prepare("DELETE FROM notices WHERE id = ?").run(row.id);
+      })();
+      send(reply, "true");
+    });
+
+    app.post("/Orvex_Svr/notice/statusnotice", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const f = ctx.fields(req);
+      const row = byId(positiveInt(f.id));
+      // A notice outside the principal's school reads as one that does not exist.
+      if (!row || row.type !== CLASS_NOTICE || !leads(user, row.school_id)) return send(reply, "2");
+      const status = (f.status ?? "").trim();
+      const ratifier = (f.ratifyUserId ?? "").trim();
+      if ((status !== String(APPROVED) && status !== String(REFUSED)) || (ratifier !== "" && ratifier !== String(user.id)))
+        return send(reply, "1");
+      const done = db
+        .prepare(`UPDATE notices SET status = ?, ratify_user_id = ? WHERE id = ? AND status = ${WAITING}`)
+        .run(Number(status), user.id, row.id);
+      send(reply, done.changes === 1 ? "4" : "3");
+    });
+
+    app.post("/Orvex_Svr/notice/addnotice", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const f = ctx.fields(req);
+      const content = f.content ?? "";
+      const type = Number(f.type);
+      const schoolId = positiveInt(f.schoolId);
+      if (user.userType === HEAD_TEACHER && type === CLASS_NOTICE) {
+        const classes = [...new Set(idList(f.classId))];
+        if (classes.length === 0) return send(reply, "1");
+        const headed = column(db, "SELECT class_id AS v FROM class_teachers WHERE user_id = ? AND role = ?", user.id, HEAD_TEACHER);
+        // Only classes he heads, all of one school.
+        if (!classes.every((c) => headed.includes(c))) return send(reply, "1");
+        const schoolsOf = column(
+          db,
+          `SELECT DISTINCT school_id AS v FROM classes WHERE id IN (${classes.map(() => "?").join(",")})`,
+          ...classes,
+        );
+        if (schoolsOf.length !== 1) return send(reply, "1");
+        if (content.trim() === "" || [...content].length > MAX_CONTENT) return send(reply, "0");
+        db.transaction(() => {
+          const id = insertNotice(db, { type, status: WAITING, content, userId: user.id, schoolId: schoolsOf[0] });
+          const link = db.prepare("INSERT INTO notice_classes (notice_id, class_id) VALUES (?, ?)");
+          for (const c of classes) link.run(id, c);
+          markRead(db, user.id, [id]);
+        })();
+        return send(reply, "4");
+      }
+      if (user.userType === PRINCIPAL && type === SCHOOL_NOTICE && schoolId && leads(user, schoolId)) {
+        if (content.trim() === "" || [...content].length > MAX_CONTENT) return send(reply, "0");
+        const id = insertNotice(db, { type, status: APPROVED, content, userId: user.id, schoolId });
+        markRead(db, user.id, [id]);
+        return send(reply, "4");
+      }
+      send(reply, "0");
+    });
+  },
+};
+
+export default mod;

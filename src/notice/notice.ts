@@ -1,0 +1,300 @@
+import { html, render } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+import { describe, roleName } from "../common/dict";
+import { dayTimeFormat } from "../common/format";
+import { HttpRequest, HttpRequestUnlimited } from "../common/http";
+import { loadImg, USER_PHOTO } from "../common/pictures";
+import { parseJSON } from "../common/records";
+import { type Store, StorageManager } from "../common/storage";
+import { header } from "../common/ui";
+import type { PullListController, WindowContext } from "../platform/types";
+import { DEFAULT_HEAD, EMPTY_PICTURE, STAMPS } from "./art";
+import "./notice.css";
+
+// The notice list of every role: paged, searchable, with delete and the principal's approval.
+
+export const FIRST_LOAD_MS = 1000;
+export const PULL_WAIT_MS = 1500;
+export const DELETE_CONFIRM = "删除通知？";
+
+export interface NoticeRecord {
+  notice: {
+    id: number | string;
+    type: number | string;
+    status: number | string;
+    content?: string;
+    time?: string;
+    className?: string;
+  };
+  userInfo?: { name?: string; userType?: number | string; headImg?: string };
+}
+
+interface NoticePage {
+  PageCount?: number | string;
+  CurPage?: number | string;
+  record?: NoticeRecord[];
+}
+
+/** The classes and school a list request names, from what the store holds now. */
+export function listScope(store: Store): { classIds: (string | number)[]; schoolId: string | number } {
+  const role = store.role();
+  if (role === 5) return { classIds: [0], schoolId: store.school()?.id ?? "" };
+  if (role === 3 || role === 4) {
+    const classes = store.teacherClasses();
+    return { classIds: classes.map((c) => c.id), schoolId: classes[0]?.schoolId ?? "" };
+  }
+  const child = store.currentChild();
+  return { classIds: child ? [child.classId] : [], schoolId: child?.schoolId ?? "" };
+}
+
+export type Stamp = keyof typeof STAMPS | null;
+export type Buttons = "delete" | "decide" | null;
+
+/** The stamp a card carries for the viewer. */
+export function stampOf(viewer: string, type: number, status: number): Stamp {
+  if (status === 1 && viewer === "班主任") return "waiting";
+  const judges = type === 1 && (viewer === "班主任" || viewer === "校长");
+  if (status === 2 && judges) return "approved";
+  if (status === 3 && judges) return "refused";
+  return null;
+}
+
+/** The buttons a card offers the viewer. */
+export function buttonsOf(viewer: string, type: number, status: number): Buttons {
+  if ((status === 1 && viewer === "班主任") || (type === 2 && viewer === "校长")) return "delete";
+  if (status === 1 && viewer === "校长") return "decide";
+  return null;
+}
+
+const APPROVAL = {
+  2: { ask: "确认通过?" },
+  3: { ask: "确认拒绝?" },
+} as const;
+
+export default function start(ctx: WindowContext): void {
+  const store = StorageManager(ctx);
+  const { dialogs } = ctx.platform;
+  const { timers } = ctx;
+  const viewer = roleName(store.getUserType());
+  const role = store.role();
+  let rows: NoticeRecord[] = [];
+  let nextPage = 1;
+  let pageCount = 1;
+  let searchText = "";
+  let emptyShown = false;
+
+  // Never closed: back and the swipe hide it, and it shows again as it was.
+  const hide = () => ctx.self.hide();
+  ctx.setSwipeBack("hide");
+  ctx.onBack(hide);
+
+  const publish = () => ctx.open({ url: "notice/publishNotice", id: "publishNotice" });
+  const canPublish = role === 4 || role === 5;
+
+  render(
+    html`<div class="page notice-page">
+      ${header(ctx, "通知", {
+        onBack: hide,
+        right: canPublish
+          ? html`<button type="button" class="notice-publish" aria-label="发布通知" @click=${publish}></button>`
+          : "",
+      })}
+      <div class="notice-search">
+        <input class="notice-search-input" type="search" placeholder="搜索" maxlength="20" @input=${onSearch} />
+        <button type="button" class="notice-search-clear" aria-label="清除" @click=${clearSearch}></button>
+      </div>
+      <div class="page-body notice-scroller">
+        <div class="notice-rows"></div>
+        <div class="empty notice-empty" hidden><img src=${EMPTY_PICTURE} alt="" /><p>暂无通知</p></div>
+      </div>
+    </div>`,
+    ctx.root,
+  );
+  const scroller = ctx.root.querySelector<HTMLElement>(".notice-scroller")!;
+  const holder = ctx.root.querySelector<HTMLElement>(".notice-rows")!;
+  const empty = ctx.root.querySelector<HTMLElement>(".notice-empty")!;
+  const input = ctx.root.querySelector<HTMLInputElement>(".notice-search-input")!;
+
+  function onSearch() {
+    searchText = input.value;
+    rows = [];
+    draw();
+    nextPage = 1;
+    load(1);
+  }
+
+  function clearSearch() {
+    input.value = "";
+    onSearch();
+  }
+
+  const head = (r: NoticeRecord) => {
+    const img = r.userInfo?.headImg ?? "";
+    return img === ""
+      ? html`<img class="notice-head" src=${DEFAULT_HEAD} alt="" />`
+      : html`<img class="notice-head notice-head-remote" data-src=${store.getImgServerUrl() + img} alt="" />`;
+  };
+
+  const card = (r: NoticeRecord) => {
+    const n = r.notice;
+    const type = Number(n.type);
+    const status = Number(n.status);
+    const stamp = stampOf(viewer, type, status);
+    const buttons = buttonsOf(viewer, type, status);
+    return html`<div class="notice-card" data-id=${String(n.id)}>
+      <div class="notice-top">
+        ${head(r)}
+        <div class="notice-who">
+          <div class="notice-name">${roleName(r.userInfo?.userType)}-${r.userInfo?.name ?? ""}</div>
+          <div class="notice-meta">
+            <span class="notice-tag">${describe("NoticeTypeName", type)}</span>
+            <span class="notice-time">${n.time ? dayTimeFormat(n.time, timers.now()) : ""}</span>
+            ${type === 1 ? html`<span class="notice-class">${n.className ?? ""}</span>` : ""}
+          </div>
+        </div>
+        ${stamp ? html`<img class="notice-stamp notice-stamp-${stamp}" src=${STAMPS[stamp]} alt="" />` : ""}
+      </div>
+      <div class="notice-rule"></div>
+      <p class="notice-content">${n.content ?? ""}</p>
+      ${
+        buttons === "delete"
+          ? html`<div class="notice-actions"><button type="button" class="notice-delete" @click=${() => remove(r)}>删除</button></div>`
+          : buttons === "decide"
+            ? html`<div class="notice-actions">
+                <button type="button" class="notice-refuse" @click=${() => decide(r, 3)}>拒绝</button>
+                <button type="button" class="notice-approve" @click=${() => decide(r, 2)}>通过</button>
+              </div>`
+            : ""
+      }
+    </div>`;
+  };
+
+  const seen = new WeakSet<HTMLElement>();
+  function draw() {
+    render(
+      html`${repeat(
+        rows,
+        (r, i) => `${r.notice.id}:${i}`,
+        (r) => card(r),
+      )}`,
+      holder,
+    );
+    empty.hidden = !emptyShown;
+    for (const img of holder.querySelectorAll<HTMLElement>(".notice-head-remote")) {
+      if (seen.has(img)) continue;
+      seen.add(img);
+      void loadImg(ctx, img, USER_PHOTO);
+    }
+  }
+
+  function load(page: number) {
+    const scope = listScope(store);
+    const sent = searchText.trim();
+    HttpRequestUnlimited(ctx, {
+      url: "/notice/getnoticelist",
+      data: {
+        classIds: scope.classIds,
+        schoolId: scope.schoolId,
+        userId: store.getUserID() ?? "",
+        userType: store.getUserType() ?? "",
+        currentPageNo: page,
+        searchValue: sent,
+      },
+      callback: (text) => {
+        // Replies to an earlier search text are left behind: the list shows the latest search only.
+        if (sent !== searchText.trim()) return;
+        if (text.trim() === "") return;
+        const reply = parseJSON<NoticePage>(text);
+        if (!reply || typeof reply !== "object") return;
+        if (page === 1) pageCount = Number(reply.PageCount) || 1;
+        const record = Array.isArray(reply.record) ? reply.record.filter((r) => r?.notice) : [];
+        if (record.length === 0) {
+          emptyShown = true;
+          draw();
+          return;
+        }
+        if (page === 1) {
+          pulls.reset();
+          rows = record;
+        } else {
+          rows = rows.concat(record);
+        }
+        nextPage = (Number(reply.CurPage) || page) + 1;
+        emptyShown = false;
+        draw();
+      },
+    });
+  }
+
+  async function remove(r: NoticeRecord) {
+    const pressed = await dialogs.confirm(DELETE_CONFIRM, "提示", ["是", "否"]);
+    if (pressed !== 0) return;
+    const id = r.notice.id;
+    dialogs.showWaiting();
+    HttpRequest(ctx, {
+      url: "/notice/delnotice",
+      data: { id },
+      callback: (reply) => {
+        if (reply.trim() === "true") {
+          const at = rows.findIndex((e) => String(e.notice.id) === String(id));
+          if (at >= 0) rows = rows.slice(0, at).concat(rows.slice(at + 1));
+          draw();
+          dialogs.toast("删除成功");
+        } else {
+          dialogs.toast("删除失败");
+          nextPage = 1;
+          load(1);
+        }
+        dialogs.closeWaiting();
+      },
+    });
+  }
+
+  async function decide(r: NoticeRecord, status: 2 | 3) {
+    const pressed = await dialogs.confirm(APPROVAL[status].ask, "提示", ["是", "否"]);
+    if (pressed !== 0) return;
+    dialogs.showWaiting();
+    HttpRequest(ctx, {
+      url: "/notice/statusnotice",
+      data: { id: r.notice.id, ratifyUserId: store.getUserID() ?? "", status },
+      callback: (reply) => {
+        dialogs.closeWaiting();
+        const code = reply.trim();
+        if (code === "4") {
+          r.notice.status = status;
+          draw();
+          dialogs.toast("审批成功");
+        } else if (code === "3") {
+          dialogs.toast("该通知已经审批");
+        } else if (code === "2") {
+          dialogs.toast("该通知已经删除");
+          nextPage = 1;
+          load(1);
+        } else if (code === "1") {
+          dialogs.toast("审核状态有误");
+        }
+      },
+    });
+  }
+
+  const pulls: PullListController = ctx.platform.lists.attach(ctx, scroller, {
+    onPullUp: () =>
+      timers.setTimeout(() => {
+        const asked = nextPage;
+        load(asked);
+        // Told before the reply, so a fast second pull does not ask past the end.
+        pulls.endPullUp(asked >= pageCount);
+      }, PULL_WAIT_MS),
+    onPullDown: () => {
+      nextPage = 1;
+      timers.setTimeout(() => {
+        load(1);
+        pulls.endPullDown();
+        pulls.reset();
+      }, PULL_WAIT_MS);
+    },
+  });
+
+  draw();
+  timers.setTimeout(() => pulls.pullUp(), FIRST_LOAD_MS);
+}
