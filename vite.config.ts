@@ -16,6 +16,12 @@ export default defineConfig({
           ? { adapter: "e2e/fixture/adapter.html", pictures: "e2e/fixture/pictures.html" }
           : {}),
       },
+      output: {
+        // What every start needs travels as one file instead of a dozen small shared chunks.
+        advancedChunks: {
+          groups: [{ name: "core", test: /node_modules[\\/]lit-html|src[\\/](common|platform|login|app)[\\/]/ }],
+        },
+      },
     },
   },
   test: {

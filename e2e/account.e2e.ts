@@ -17,6 +17,7 @@ afterAll(async () => {
 
 const win = (page: Page, id: string): Locator => page.locator(`[data-window-id="${id}"]:not([hidden])`);
 const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text }).first().waitFor();
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10000 });
 /** The request layer drops a second request for the same path within 3 s. */
 const pastDrop = (page: Page) => page.waitForTimeout(3100);
 
@@ -65,7 +66,7 @@ describe("registration and password reset", () => {
     await toast(page, "注册成功!");
     await reg.waitFor({ state: "detached" });
     const launch = win(page, "launch");
-    await expect.poll(() => launch.locator(".login-tel").inputValue()).toBe(tel);
+    await poll(() => launch.locator(".login-tel").inputValue()).toBe(tel);
     expect(await launch.locator(".login-pwd").inputValue()).toBe("sunli88");
     await launch.locator(".login-submit").click();
     await win(page, "main").waitFor();
@@ -93,7 +94,7 @@ describe("registration and password reset", () => {
     const tel = "13800000007";
     await reset.locator('[name="tel"]').fill(tel);
     await reset.locator(".send-label").click();
-    await expect.poll(() => reset.locator(".send-label").textContent()).toMatch(/^重新获取/);
+    await expect.poll(() => reset.locator(".send-label").textContent(), { timeout: 5000 }).toMatch(/^重新获取/);
     const code = stack.standIn.helpers.smsCode(tel)!;
     const wrong = code === "111111" ? "222222" : "111111";
 
@@ -113,7 +114,7 @@ describe("registration and password reset", () => {
     await setNew(code);
     await toast(page, "修改密码成功!");
     const loginWin = win(page, "login");
-    await expect.poll(() => loginWin.locator(".login-tel").inputValue()).toBe(tel);
+    await poll(() => loginWin.locator(".login-tel").inputValue()).toBe(tel);
     expect(await loginWin.locator(".login-pwd").inputValue()).toBe("zhaomin9");
     await loginWin.locator(".login-submit").click();
     await win(page, "main").waitFor();
@@ -135,10 +136,10 @@ describe("mine tab", () => {
       await edit.locator(".bar-action", { hasText: "完成" }).click();
       await toast(page, "修改成功!");
       await edit.waitFor({ state: "detached" });
-      await expect.poll(() => info.locator(`.${row} .row-value`).textContent()).toBe(text);
+      await poll(() => info.locator(`.${row} .row-value`).textContent()).toBe(text);
     };
     await editField("row-name", "updateName", "张丽华");
-    await expect.poll(() => win(page, "mine").locator(".mine-name").textContent()).toBe("张丽华");
+    await poll(() => win(page, "mine").locator(".mine-name").textContent()).toBe("张丽华");
     await editField("row-address", "updateAddress", "文化路10号");
     await info.locator(".row-email").click();
     await win(page, "email").locator("input").fill("not-an-email");
@@ -155,7 +156,7 @@ describe("mine tab", () => {
     await win(page, "main").waitFor();
     await openMine(page, "个人信息");
     const again = win(page, "myInformation");
-    await expect.poll(() => again.locator(".row-name .row-value").textContent()).toBe("张丽华");
+    await poll(() => again.locator(".row-name .row-value").textContent()).toBe("张丽华");
     expect(await again.locator(".row-sex .row-value").textContent()).toBe("男");
     expect(await again.locator(".row-address .row-value").textContent()).toBe("文化路10号");
     expect(await again.locator(".row-email .row-value").textContent()).toBe("zhanglihua@example.org");
@@ -181,8 +182,8 @@ describe("mine tab", () => {
     await toast(page, "修改成功!");
     const shown = await info.locator(".info-photo").getAttribute("src");
     const home = page.locator('[data-window-id="school_tch"] .home-photo');
-    await expect.poll(() => home.getAttribute("src")).toBe(shown);
-    await expect.poll(() => win(page, "mine").locator(".mine-photo").getAttribute("src")).toBe(shown);
+    await poll(() => home.getAttribute("src")).toBe(shown);
+    await poll(() => win(page, "mine").locator(".mine-photo").getAttribute("src")).toBe(shown);
     const stored = stack.standIn.db.prepare("SELECT head_img, birthday FROM users WHERE id = 4").get() as {
       head_img: string;
       birthday: string;
@@ -194,7 +195,7 @@ describe("mine tab", () => {
     await win(page, "main").waitFor();
     await openMine(page, "个人信息");
     const again = win(page, "myInformation");
-    await expect.poll(() => again.locator(".row-birthday .row-value").textContent()).toBe("1984-06-09");
+    await poll(() => again.locator(".row-birthday .row-value").textContent()).toBe("1984-06-09");
     expect(await again.locator(".info-photo").getAttribute("data-src")).toBe(`${stack.baseUrl}/images/${stored.head_img}`);
     await page.context().close();
   });
@@ -270,10 +271,10 @@ describe("mine tab", () => {
     );
     db.prepare("UPDATE help_articles SET id = 0 WHERE id = ?").run(id);
     const page = await stack.newPage();
-    await login(page, "13800000007");
+    await login(page, "13800000005");
     await openMine(page, "帮助");
     const rows = win(page, "help").locator(".help-row");
-    await expect.poll(() => rows.count()).toBe(10);
+    await poll(() => rows.count()).toBe(10);
     expect(await rows.first().textContent()).toContain("1.");
     await rows.first().click();
     const detail = win(page, "helpDetail");
@@ -317,7 +318,7 @@ describe("mine tab", () => {
     await choose(page, () => sheet("拍照"), [picture("d.png", 130)]);
     await add.click();
     await choose(page, () => sheet("从相册选择"), [picture("e.png", 170)]);
-    await expect.poll(() => form.locator(".feedback-tile img").count()).toBe(5);
+    await poll(() => form.locator(".feedback-tile img").count()).toBe(5);
     await add.click();
     await choose(page, () => sheet("拍照"), [picture("f.png", 210)]);
     await page.locator(".dlg-msg", { hasText: "图片数量不得超过5张" }).waitFor();

@@ -86,6 +86,7 @@ async function main() {
     }
     let js = 0;
     let css = 0;
+    if (process.env.BENCH_FILES) console.log([...new Set(assets)].join("\n"));
     for (const url of new Set(assets)) {
       const body = Buffer.from(await (await fetch(url)).arrayBuffer());
       const gz = gzipSync(body, { level: 9 }).length;

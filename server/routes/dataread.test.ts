@@ -43,8 +43,8 @@ describe("/dataread/getdatareadrecord", () => {
     const got = counts(r.body);
     expect(Object.keys(got).map(Number)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(got).toMatchObject(want);
-    // Types no module counts yet are 0.
-    expect([1, 2, 3, 5, 6, 8, 9].map((t) => got[t])).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    // Types no module counts yet are 0 (1, 5 and 6 come from the class feed's demo posts).
+    expect([2, 3, 8, 9].map((t) => got[t])).toEqual([0, 0, 0, 0]);
   });
 
   it("refuses to count for another user", async () => {

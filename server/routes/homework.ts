@@ -199,7 +199,7 @@ const mod: RouteModule = {
         classId && taught(db, user.id).includes(classId)
           ? (db.prepare("SELECT school_id FROM classes WHERE id = ?").get(classId) as { school_id: number } | undefined)
           : undefined;
-      if (!cls || content.trim() === "" || [...content].length > MAX_CONTENT) return send(reply, "0");
+      if (!cls || content === "" || [...content].length > MAX_CONTENT) return send(reply, "0");
       const id = insertHomework(db, { classId: classId as number, schoolId: cls.school_id, userId: user.id, content, time: now() });
       markRead(db, user.id, [id]);
       send(reply, "1");

@@ -15,7 +15,6 @@ export const APPROVED = 2;
 export const REFUSED = 3;
 
 const PARENT = 2;
-const TEACHER = 3;
 const HEAD_TEACHER = 4;
 const PRINCIPAL = 5;
 
@@ -295,7 +294,7 @@ const mod: RouteModule = {
           ...classes,
         );
         if (schoolsOf.length !== 1) return send(reply, "1");
-        if (content.trim() === "" || [...content].length > MAX_CONTENT) return send(reply, "0");
+        if (content === "" || [...content].length > MAX_CONTENT) return send(reply, "0");
         db.transaction(() => {
           const id = insertNotice(db, { type, status: WAITING, content, userId: user.id, schoolId: schoolsOf[0] });
           const link = db.prepare("INSERT INTO notice_classes (notice_id, class_id) VALUES (?, ?)");
@@ -305,7 +304,7 @@ const mod: RouteModule = {
         return send(reply, "4");
       }
       if (user.userType === PRINCIPAL && type === SCHOOL_NOTICE && schoolId && leads(user, schoolId)) {
-        if (content.trim() === "" || [...content].length > MAX_CONTENT) return send(reply, "0");
+        if (content === "" || [...content].length > MAX_CONTENT) return send(reply, "0");
         const id = insertNotice(db, { type, status: APPROVED, content, userId: user.id, schoolId });
         markRead(db, user.id, [id]);
         return send(reply, "4");

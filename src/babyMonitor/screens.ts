@@ -1,6 +1,8 @@
-import { placeholder } from "../common/placeholder";
+import type { ScreenLoader } from "../platform/types";
 
-export const screens = {
-  "babyMonitor/babyMonitorList": placeholder("宝宝监控"),
-  "babyMonitor/babyvideo": placeholder("幼儿视频"),
+export const screens: Record<string, ScreenLoader> = {
+  "babyMonitor/babyMonitorList": () => import("./list"),
+  "babyMonitor/babyMonitor": () => import("./player"),
+  "babyMonitor/babyvideo": () => import("./babyvideo"),
+  "babyMonitor/outsidePage": () => import("./outsidePage"),
 };

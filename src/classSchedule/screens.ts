@@ -1,6 +1,6 @@
-import { placeholder } from "../common/placeholder";
+import type { ScreenLoader } from "../platform/types";
 
-export const screens = {
-  "classSchedule/classSchedule": placeholder("课程表"),
-  "classSchedule/chooseClass": placeholder("选择班级"),
+export const screens: Record<string, ScreenLoader> = {
+  "classSchedule/classSchedule": () => import("./schedule"),
+  "classSchedule/chooseClass": () => import("./choose"),
 };

@@ -1,5 +1,8 @@
-import { placeholder } from "../common/placeholder";
+import type { ScreenLoader } from "../platform/types";
 
-export const screens = {
-  "classShow/classShow": placeholder("班级动态"),
+export const screens: Record<string, ScreenLoader> = {
+  "classShow/classShow": () => import("./classShow"),
+  "classShow/classShowDetail": () => import("./detail"),
+  "classShow/message": () => import("./message"),
+  "classShow/publishShow": () => import("./publish"),
 };

@@ -1,5 +1,11 @@
-import { placeholder } from "../common/placeholder";
+import type { ScreenLoader } from "../platform/types";
 
-export const screens = {
-  "enterVerify/enterVerify": placeholder("出入验证"),
+// Role variants of a page share one module, which reads ctx.url or the stored role.
+export const screens: Record<string, ScreenLoader> = {
+  "enterVerify/enterVerify": () => import("./enterVerify"),
+  "enterVerify/applyShuttle": () => import("./apply"),
+  "enterVerify/shuttleHistory": () => import("./history"),
+  "enterVerify/shuttleHistoryDetail": () => import("./shuttleDetail"),
+  "enterVerify/shuttleHistoryDetail_tch": () => import("./shuttleDetail"),
+  "enterVerify/enterVerifyDetail": () => import("./gateDetail"),
 };

@@ -1,5 +1,7 @@
-import { placeholder } from "../common/placeholder";
+import type { ScreenLoader } from "../platform/types";
 
-export const screens = {
-  "homework/homework": placeholder("作业"),
+export const screens: Record<string, ScreenLoader> = {
+  "homework/homework": () => import("./homework"),
+  "homework/publishHomework": () => import("./publishHomework"),
+  "homework/chooseHomeworkClass": () => import("./chooseHomeworkClass"),
 };

@@ -1,6 +1,10 @@
-import { placeholder } from "../common/placeholder";
+import type { ScreenLoader } from "../platform/types";
 
-export const screens = {
-  "joinClass/joinClass": placeholder("输入班级码"),
-  "joinClass/classApplyList": placeholder("班级申请"),
+// The application screens share one module; each reads its row of a small table by ctx.url.
+export const screens: Record<string, ScreenLoader> = {
+  "joinClass/joinClass": () => import("./joinClass"),
+  "joinClass/applyJoin": () => import("./apply"),
+  "joinClass/applyJoinVer2": () => import("./apply"),
+  "joinClass/classApplyList": () => import("./applyList"),
+  "joinClass/approveApply": () => import("./approve"),
 };

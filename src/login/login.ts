@@ -61,7 +61,6 @@ export default async function start(ctx: WindowContext): Promise<void> {
   const side = SIDES[ctx.url] ?? SIDES["login/login"];
   const { dialogs, device } = ctx.platform;
   const store = StorageManager(ctx);
-  await ctx.platform.credentials.ready();
 
   let accounts: AccountInfo[] = [];
   let rowsOpen = false;
@@ -217,6 +216,9 @@ export default async function start(ctx: WindowContext): Promise<void> {
     store.setPassword(pwd);
     loginServer(ctx, { loginname: tel, pwd, userType: side.userType, cid: device.pushClientId(), type: 1 });
   }
+
+  // The form is drawn while the credential store opens; the remembered passwords are needed from here on.
+  await ctx.platform.credentials.ready();
 
   // 1. The history: switcher, rows, the one automatic login, the newest account's fields.
   const history = readHistory(store.getLoginAccountInfo());

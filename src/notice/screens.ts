@@ -1,5 +1,7 @@
-import { placeholder } from "../common/placeholder";
+import type { ScreenLoader } from "../platform/types";
 
-export const screens = {
-  "notice/notice": placeholder("通知"),
+export const screens: Record<string, ScreenLoader> = {
+  "notice/notice": () => import("./notice"),
+  "notice/publishNotice": () => import("./publishNotice"),
+  "notice/chooseClasses": () => import("./chooseClasses"),
 };

@@ -255,12 +255,34 @@ export interface Media {
 export interface QrCodes {
   /** A picture (data URL) of the QR code. */
   encode(text: string, opts: { size: number; level: "L" | "M" | "Q" | "H" }): Promise<string>;
-  /** Scan with the camera, or from a picture; null when cancelled or nothing found. */
-  scan(opts?: { fromPicture?: boolean }): Promise<string | null>;
+  /**
+   * Scan with the camera, or from a picture; null when cancelled or nothing found. The camera reads QR codes
+   * only and shows its picture in `view`; a picture is read for a code of any kind. `signal` stops the camera.
+   */
+  scan(opts?: { fromPicture?: boolean; view?: HTMLElement; signal?: AbortSignal }): Promise<string | null>;
 }
 
 export interface VideoPlayer {
-  play(el: HTMLElement, src: string): { stop(): void; fullscreen(on: boolean): void };
+  /** `onFullscreen` hears the player's own controls enter or leave full screen. */
+  play(
+    el: HTMLElement,
+    src: string,
+    onFullscreen?: (on: boolean) => void,
+  ): { stop(): void; fullscreen(on: boolean): void };
+}
+
+/** An outside page shown in a sandbox; it reaches the app only by messages, which the app checks. */
+export interface OutsideFrame {
+  load(address: string): void;
+  /** Hand a script of the app to the loaded page, which runs it inside. */
+  run(script: string): void;
+  onLoad(handler: (address: string) => void): void;
+  onMessage(handler: (data: unknown) => void): void;
+}
+
+export interface OutsidePages {
+  /** Show an outside page (none yet without an address) inside the element. */
+  show(el: HTMLElement, address?: string): OutsideFrame;
 }
 
 export interface AudioPlayer {
@@ -397,7 +419,8 @@ export interface Device {
   version(): string;
   closeSplash(): void;
   setFullscreen(on: boolean): void;
-  lockOrientation(o: "portrait-primary"): void;
+  lockOrientation(o: "portrait-primary" | "landscape-primary"): void;
+  unlockOrientation(): void;
   quit(): void;
   moveToBackground(): void;
   restart(): void;
@@ -410,6 +433,10 @@ export interface Settings {
   serverUrl: string;
   /** Image store base, ending with "/". */
   imgServerUrl: string;
+  /** Outside news service base, no trailing "/". */
+  newsUrl: string;
+  /** Outside children's video site base, no trailing "/". */
+  videoSiteUrl: string;
 }
 
 export interface Platform {
@@ -424,6 +451,7 @@ export interface Platform {
   readonly media: Media;
   readonly qr: QrCodes;
   readonly video: VideoPlayer;
+  readonly outside: OutsidePages;
   readonly audio: AudioPlayer;
   readonly im: ImKit;
   readonly lists: Lists;

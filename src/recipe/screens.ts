@@ -1,5 +1,5 @@
-import { placeholder } from "../common/placeholder";
+import type { ScreenLoader } from "../platform/types";
 
-export const screens = {
-  "recipe/recipe": placeholder("宝宝食谱"),
+export const screens: Record<string, ScreenLoader> = {
+  "recipe/recipe": () => import("./recipe"),
 };

@@ -1,3 +1,3 @@
-import { placeholder } from "../common/placeholder";
+import type { ScreenLoader } from "../platform/types";
 
-export const screens = { "scan/scan": placeholder("扫一扫") };
+export const screens: Record<string, ScreenLoader> = { "scan/scan": () => import("./scan") };

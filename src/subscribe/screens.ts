@@ -1,3 +1,8 @@
-import { placeholder } from "../common/placeholder";
+import type { ScreenLoader } from "../platform/types";
 
-export const screens = { "subscribe/subscribe": placeholder("订阅") };
+export const screens: Record<string, ScreenLoader> = {
+  "subscribe/subscribe": () => import("./subscribe"),
+  "subscribe/subscribeContent": () => import("./content"),
+  "subscribe/newsDetail": () => import("./detail"),
+  "subscribe/myChannel": () => import("./myChannel"),
+};

@@ -20,10 +20,11 @@ import { createTestFiles, type TestFiles } from "./files";
 import { createTestIm, type TestIm } from "./im";
 import { createTestLists, type TestPullList } from "./lists";
 import { createTestMedia, type TestMedia } from "./media";
+import { createTestOutside, type TestOutsideFrame } from "./outside";
 import { createTestTransfer, type TestTransfer } from "./transfer";
 import { createTestWindows, type EventRecord, type TestWindowSystem, type WindowLogEntry } from "./windows";
 
-export type { AlertCall, ConfirmCall, EventRecord, PickerCall, TestPullList, WindowLogEntry };
+export type { AlertCall, ConfirmCall, EventRecord, PickerCall, TestOutsideFrame, TestPullList, WindowLogEntry };
 export { Answers };
 
 /** A reply, a transport failure (the post rejects with it) or a text (status 200). */
@@ -42,6 +43,8 @@ export interface PlayRecord {
   stopped: boolean;
   /** Video only: the last full-screen switch. */
   fullscreen?: boolean;
+  /** Video only: the player's own controls entering or leaving full screen. */
+  controlsFullscreen?(on: boolean): void;
   /** Audio only: end or fail the sound as the player would. */
   end?(): void;
   fail?(): void;
@@ -78,6 +81,8 @@ export interface TestPlatform extends Platform {
   /** "quit", "moveToBackground", "closeSplash", "lockOrientation:portrait-primary", "setFullscreen:true", "restart". */
   readonly deviceCalls: string[];
   readonly videoPlays: PlayRecord[];
+  /** Outside pages shown, in order. */
+  readonly outsideFrames: TestOutsideFrame[];
   readonly audioPlays: PlayRecord[];
   /** QR pictures asked for. */
   readonly qrEncodes: { text: string; size: number; level: string }[];
@@ -125,6 +130,8 @@ function isReply(v: NetReply): v is HttpReply {
 export const TEST_SETTINGS: Settings = {
   serverUrl: "http://test.local:8755/Orvex_Svr",
   imgServerUrl: "http://test.local:8755/images/",
+  newsUrl: "http://news.test",
+  videoSiteUrl: "http://kids.test/site",
 };
 
 export function createTestPlatform(
@@ -176,6 +183,7 @@ export function createTestPlatform(
     closeSplash: () => void deviceCalls.push("closeSplash"),
     setFullscreen: (on) => void deviceCalls.push(`setFullscreen:${on}`),
     lockOrientation: (o) => void deviceCalls.push(`lockOrientation:${o}`),
+    unlockOrientation: () => void deviceCalls.push("unlockOrientation"),
     quit: () => void deviceCalls.push("quit"),
     moveToBackground: () => void deviceCalls.push("moveToBackground"),
     restart: () => void deviceCalls.push("restart"),
@@ -189,8 +197,8 @@ export function createTestPlatform(
     scan: () => scans.ask(),
   };
   const video: VideoPlayer = {
-    play(_el, src) {
-      const rec: PlayRecord = { src, stopped: false };
+    play(_el, src, onFullscreen) {
+      const rec: PlayRecord = { src, stopped: false, controlsFullscreen: (on) => onFullscreen?.(on) };
       videoPlays.push(rec);
       return {
         stop: () => {
@@ -214,6 +222,7 @@ export function createTestPlatform(
     },
   };
 
+  const outside = createTestOutside();
   const p: TestPlatform = {
     settings: { ...TEST_SETTINGS, ...opts.settings },
     windows,
@@ -235,6 +244,7 @@ export function createTestPlatform(
     transfer,
     qr,
     video,
+    outside,
     audio,
     im: createTestIm(),
     lists,
@@ -259,6 +269,7 @@ export function createTestPlatform(
     pullLists: lists.controllers,
     deviceCalls,
     videoPlays,
+    outsideFrames: outside.frames,
     audioPlays,
     qrEncodes,
     answerConfirm: (i) => dialogs.answerConfirm(i),

@@ -29,6 +29,13 @@ export function createWebDevice(native: KeyValueStore, root: HTMLElement): Devic
         /* not supported */
       }
     },
+    unlockOrientation() {
+      try {
+        screen.orientation?.unlock?.();
+      } catch {
+        /* not supported */
+      }
+    },
     quit() {
       document.documentElement.dataset.quit = "1";
       try {

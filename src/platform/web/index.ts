@@ -1,4 +1,4 @@
-import type { Platform, ScreenLoader, VideoPlayer } from "../types";
+import type { Platform, ScreenLoader } from "../types";
 import { createWebAudio } from "./audio";
 import { createCredentialStore } from "./credentials";
 import { createWebDevice } from "./device";
@@ -8,19 +8,15 @@ import { createWebIm } from "./im";
 import { createWebLists } from "./lists";
 import { createWebMedia } from "./media";
 import { createWebNet } from "./net";
+import { createWebOutside } from "./outside";
 import { createWebPickers } from "./pickers";
 import { createWebQr } from "./qr";
 import { createKeyValueStore, LOCAL_PREFIX, NATIVE_PREFIX } from "./stores";
 import { createWebTransfer } from "./transfer";
+import { createWebVideo } from "./video";
 import { createWindowSystem, installBackInputs } from "./windows";
 import "./web.css";
 
-// Players arrive with the screens that need them.
-const video: VideoPlayer = {
-  play() {
-    throw new Error("unavailable");
-  },
-};
 
 /** The browser shell: every window is a layer in this one document. */
 export async function createWebPlatform(opts: {
@@ -53,6 +49,8 @@ export async function createWebPlatform(opts: {
     settings: {
       serverUrl: location.origin + "/Orvex_Svr",
       imgServerUrl: location.origin + "/images/",
+      newsUrl: location.origin,
+      videoSiteUrl: location.origin + "/kids",
     },
     windows,
     dialogs,
@@ -63,14 +61,16 @@ export async function createWebPlatform(opts: {
     files,
     media: createWebMedia(files),
     qr: createWebQr(),
-    video,
+    video: createWebVideo(),
+    outside: createWebOutside(),
     audio: createWebAudio(),
     im: createWebIm(files),
     lists: createWebLists(),
     device: createWebDevice(native, root),
     log,
   };
-  await credentials.ready();
+  // The launch screen draws while the credential store opens; it waits for it before reading passwords.
+  credentials.ready().catch((e: unknown) => log(`credentials: ${e instanceof Error ? e.name : "error"}`));
   installBackInputs(windows, root);
   return platform;
 }

@@ -38,7 +38,7 @@ async function encode(bitmap: ImageBitmap, w: number, h: number, type: string): 
 }
 
 /** Let the user choose pictures through a hidden file input; [] when cancelled. */
-function choose(opts: { multiple: boolean; camera: boolean }): Promise<File[]> {
+export function choose(opts: { multiple: boolean; camera: boolean }): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";

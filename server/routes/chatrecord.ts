@@ -1,0 +1,192 @@
+import { BASE, replyText } from "../app";
+import { teamAccounts } from "../im";
+import type { DB, RouteModule, SessionUser } from "../types";
+
+// Server copies of sent messages: the chat history that the chat windows page through.
+// A copy is accepted only from its sender and only for a conversation the sender is in.
+
+export const CHAT_PAGE_SIZE = 10;
+const MAX_CONTENT_CHARS = 20000;
+
+export const schema = `
+CREATE TABLE IF NOT EXISTS chat_records (
+  id INTEGER PRIMARY KEY,
+  send_yx TEXT NOT NULL,
+  other_yx TEXT NOT NULL,
+  chat_type INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  content_type INTEGER NOT NULL,
+  id_client TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  UNIQUE (send_yx, id_client)
+);
+CREATE INDEX IF NOT EXISTS chat_records_pair ON chat_records (chat_type, other_yx, send_yx, sent_at);
+`;
+
+const SCENES: Record<string, string> = { "1": "p2p", "2": "team" };
+const KINDS: Record<string, string> = { "1": "text", "2": "image" };
+
+function yxOf(db: DB, u: SessionUser): string {
+  const row = db.prepare("SELECT yx_id FROM users WHERE id = ?").get(u.id) as { yx_id: string } | undefined;
+  return row?.yx_id ?? "";
+}
+
+function accountExists(db: DB, yx: string): boolean {
+  return !!db.prepare("SELECT 1 FROM users WHERE yx_id = ?").get(yx);
+}
+
+/** Whether the account takes part in the conversation with `other` of this type. */
+function inConversation(db: DB, own: string, other: string, chatType: string): boolean {
+  if (other === "") return false;
+  if (chatType === "1") return other !== own && accountExists(db, other);
+  if (chatType === "2") return teamAccounts(db, other).includes(own);
+  return false;
+}
+
+interface Parsed {
+  from?: unknown;
+  to?: unknown;
+  scene?: unknown;
+  type?: unknown;
+  idClient?: unknown;
+  time?: unknown;
+}
+
+function parse(text: string): Parsed | null {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return v && typeof v === "object" && !Array.isArray(v) ? (v as Parsed) : null;
+  } catch {
+    return null;
+  }
+}
+
+function insertCopy(
+  db: DB,
+  c: { send: string; other: string; chatType: number; content: string; contentType: number; idClient: string; at: number },
+): void {
+  db.prepare(
+    `INSERT OR IGNORE INTO chat_records (send_yx, other_yx, chat_type, content, content_type, id_client, sent_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(c.send, c.other, c.chatType, c.content, c.contentType, c.idClient, c.at);
+}
+
+const DEMO_LINES = [
+  "陈老师您好，我是王小明的爸爸。",
+  "王爸爸您好！",
+  "想问一下这周的手工课需要准备什么材料？",
+  "准备彩纸、剪刀和胶棒就可以了。",
+  "好的，谢谢老师。",
+  "不客气。小明最近上课很认真。",
+  "在家也常说喜欢陈老师的课。",
+  "那太好了，继续保持。",
+  "周五的家长会几点开始？",
+  "下午三点，在一年级(1)班教室。",
+  "好的，我会准时到。",
+  "期待见面！",
+];
+
+/** A finished conversation between the first parent and the head teacher, in the hub and in the history. */
+export function seedDemoChat(db: DB): void {
+  const parent = "yx1";
+  const teacher = "yx4";
+  const names: Record<string, string> = { yx1: "王建国", yx4: "陈伟" };
+  if (!accountExists(db, parent) || !accountExists(db, teacher)) return;
+  const start = Date.now() - 3 * 24 * 3600 * 1000;
+  let last = "";
+  let lastAt = 0;
+  DEMO_LINES.forEach((text, i) => {
+    const from = i % 2 === 0 ? parent : teacher;
+    const to = from === parent ? teacher : parent;
+    const at = start + i * 5 * 60 * 1000;
+    const idClient = `demo-${i + 1}`;
+    const msg = { scene: "p2p", from, fromNick: names[from], to, type: "text", text, idClient, sessionId: `p2p-${to}`, time: at };
+    const body = JSON.stringify(msg);
+    db.prepare(
+      "INSERT OR IGNORE INTO im_messages (sender, id_client, scene, to_id, body, time) VALUES (?, ?, 'p2p', ?, ?, ?)",
+    ).run(from, idClient, to, body, at);
+    insertCopy(db, { send: from, other: to, chatType: 1, content: body, contentType: 1, idClient, at });
+    last = body;
+    lastAt = at;
+  });
+  const addSession = db.prepare(
+    `INSERT OR REPLACE INTO im_sessions (account, session_id, scene, to_id, update_time, last_msg, unread)
+     VALUES (?, ?, 'p2p', ?, ?, ?, 0)`,
+  );
+  addSession.run(parent, `p2p-${teacher}`, teacher, lastAt, last);
+  addSession.run(teacher, `p2p-${parent}`, parent, lastAt, last);
+}
+
+const mod: RouteModule = {
+  schema,
+  register(app, ctx) {
+    const { db } = ctx;
+
+    app.post(`${BASE}/chatrecord/addchatrecord`, (req, reply) => {
+      const u = ctx.requireUser(req, reply);
+      if (!u) return;
+      const f = ctx.fields(req);
+      const own = yxOf(db, u);
+      const other = f.otherYXID?.trim() ?? "";
+      const chatType = f.chatType?.trim() ?? "";
+      const contentType = f.contentType?.trim() ?? "";
+      const content = f.content ?? "";
+      const msg = content.length <= MAX_CONTENT_CHARS ? parse(content) : null;
+      // The copy must be the sender's own message of the conversation that the fields name.
+      const sound =
+        own !== "" &&
+        f.sendYXID?.trim() === own &&
+        msg !== null &&
+        msg.from === own &&
+        msg.to === other &&
+        msg.scene === SCENES[chatType] &&
+        msg.type === KINDS[contentType] &&
+        typeof msg.idClient === "string" &&
+        msg.idClient !== "" &&
+        inConversation(db, own, other, chatType);
+      if (!sound) return replyText(reply, "0");
+      const at = typeof msg.time === "number" && Number.isFinite(msg.time) ? msg.time : Date.now();
+      insertCopy(db, {
+        send: own,
+        other,
+        chatType: Number(chatType),
+        content,
+        contentType: Number(contentType),
+        idClient: msg.idClient as string,
+        at,
+      });
+      return replyText(reply, "1");
+    });
+
+    app.post(`${BASE}/chatrecord/getchatrecordlist`, (req, reply) => {
+      const u = ctx.requireUser(req, reply);
+      if (!u) return;
+      const f = ctx.fields(req);
+      const own = yxOf(db, u);
+      const other = f.otherYXID?.trim() ?? "";
+      const chatType = f.chatType?.trim() ?? "";
+      const page = Math.max(1, Math.floor(Number(f.currentPageNo)) || 1);
+      const empty = { curPage: page, pageCount: 0, record: [] as unknown[] };
+      if (own === "" || f.sendYXID?.trim() !== own || !inConversation(db, own, other, chatType)) {
+        return replyText(reply, JSON.stringify(empty));
+      }
+      const where =
+        chatType === "1"
+          ? "chat_type = 1 AND ((send_yx = @own AND other_yx = @other) OR (send_yx = @other AND other_yx = @own))"
+          : "chat_type = 2 AND other_yx = @other";
+      const total = (db.prepare(`SELECT COUNT(*) AS n FROM chat_records WHERE ${where}`).get({ own, other }) as {
+        n: number;
+      }).n;
+      const rows = db
+        .prepare(`SELECT content FROM chat_records WHERE ${where} ORDER BY sent_at DESC, id DESC LIMIT @size OFFSET @skip`)
+        .all({ own, other, size: CHAT_PAGE_SIZE, skip: (page - 1) * CHAT_PAGE_SIZE }) as { content: string }[];
+      const record = rows.map((r) => parse(r.content)).filter((r) => r !== null);
+      return replyText(
+        reply,
+        JSON.stringify({ curPage: page, pageCount: Math.ceil(total / CHAT_PAGE_SIZE), record }),
+      );
+    });
+  },
+};
+
+export default mod;

@@ -1,0 +1,399 @@
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyReply } from "fastify";
+import type { DB, RouteModule, SessionUser } from "../types";
+import { encodePng, isOwnUpload, UPLOAD_NAME, uploadPath } from "./file";
+import { serverTime } from "./leave";
+
+// The class feed: posts reach the classes their publisher belongs to when they publish.
+// Everything a user may see or do is decided from the session user's classes.
+
+export const PAGE_SIZE = 10;
+export const MAX_CONTENT = 200;
+export const MAX_PICTURES = 9;
+/** Feed pictures lie in the image store's upload folder under their upload name. */
+export const PICTURE_FOLDER = uploadPath("");
+const FEED_FILE_TYPE = "2";
+
+const PARENT = 2;
+const TEACHER = 3;
+const HEAD_TEACHER = 4;
+const PRINCIPAL = 5;
+
+export const send = (reply: FastifyReply, text: string) => reply.type("text/plain; charset=utf-8").send(text);
+
+export const positiveInt = (text: string | undefined): number | null => {
+  const t = (text ?? "").trim();
+  return /^\d{1,9}$/.test(t) && Number(t) > 0 ? Number(t) : null;
+};
+
+/** The classes a user belongs to: a parent's children's, a teacher's own, a principal's whole school. */
+export function classesOf(db: DB, user: SessionUser): number[] {
+  let rows: { id: number }[] = [];
+  if (user.userType === PARENT) {
+    rows = db
+      .prepare(
+        `SELECT DISTINCT c.class_id AS id FROM children c JOIN child_parents p ON p.child_id = c.id
+         WHERE p.user_id = ? AND c.class_id IS NOT NULL`,
+      )
+      .all(user.id) as { id: number }[];
+  } else if (user.userType === TEACHER || user.userType === HEAD_TEACHER) {
+    rows = db.prepare("SELECT class_id AS id FROM class_teachers WHERE user_id = ?").all(user.id) as { id: number }[];
+  } else if (user.userType === PRINCIPAL) {
+    rows = db
+      .prepare("SELECT k.id FROM classes k JOIN schools s ON s.id = k.school_id WHERE s.principal_id = ?")
+      .all(user.id) as { id: number }[];
+  }
+  return rows.map((r) => r.id);
+}
+
+/** SQL condition (on alias `s`) and its parameters for the posts a user may see. */
+function visibleWhere(db: DB, user: SessionUser): { sql: string; params: number[] } {
+  const classes = classesOf(db, user);
+  const inList = classes.length ? classes.map(() => "?").join(",") : "NULL";
+  return {
+    sql: `(s.user_id = ? OR EXISTS (SELECT 1 FROM class_show_classes x WHERE x.show_id = s.id AND x.class_id IN (${inList})))`,
+    params: [user.id, ...classes],
+  };
+}
+
+export interface ShowRow {
+  id: number;
+  user_id: number;
+  content: string;
+  time: string;
+}
+
+/** The post, when the user may see it. */
+export function visibleShow(db: DB, user: SessionUser, id: number | null): ShowRow | undefined {
+  if (id == null) return undefined;
+  const w = visibleWhere(db, user);
+  return db.prepare(`SELECT s.* FROM class_shows s WHERE s.id = ? AND ${w.sql}`).get(id, ...w.params) as
+    | ShowRow
+    | undefined;
+}
+
+function countVisible(db: DB, user: SessionUser): number {
+  const w = visibleWhere(db, user);
+  return (db.prepare(`SELECT COUNT(*) AS n FROM class_shows s WHERE ${w.sql}`).get(...w.params) as { n: number }).n;
+}
+
+/** A user's role in one of the post's classes, 0 for a parent. */
+function classUserType(db: DB, showId: number, userId: number): number {
+  const r = db
+    .prepare(
+      `SELECT MAX(t.role) AS role FROM class_teachers t JOIN class_show_classes x ON x.class_id = t.class_id
+       WHERE x.show_id = ? AND t.user_id = ?`,
+    )
+    .get(showId, userId) as { role: number | null };
+  return r.role ?? 0;
+}
+
+interface UserRow {
+  id: number;
+  name: string;
+  user_type: number;
+  head_img: string;
+}
+const userById = (db: DB, id: number) =>
+  db.prepare("SELECT id, name, user_type, head_img FROM users WHERE id = ?").get(id) as UserRow | undefined;
+
+/** One post as the app reads it. */
+function postRecord(db: DB, user: SessionUser, row: ShowRow) {
+  const publisher = userById(db, row.user_id);
+  // Only pictures the publisher really uploaded for the feed are shown: a name cannot borrow someone else's.
+  const pictures = (
+    db.prepare("SELECT name FROM class_show_pictures WHERE show_id = ? ORDER BY seq").all(row.id) as { name: string }[]
+  )
+    .filter((p) => isOwnUpload(db, row.user_id, p.name, FEED_FILE_TYPE))
+    .map((p) => ({ url: PICTURE_FOLDER, fileName: p.name }));
+  const praises = db
+    .prepare(
+      `SELECT p.user_id, p.time, u.name FROM praises p LEFT JOIN users u ON u.id = p.user_id
+       WHERE p.show_id = ? ORDER BY p.time, p.user_id`,
+    )
+    .all(row.id) as { user_id: number; time: string; name: string | null }[];
+  const comments = db
+    .prepare(
+      `SELECT c.*, u.name AS user_name, u.user_type FROM comments c LEFT JOIN users u ON u.id = c.user_id
+       WHERE c.show_id = ? ORDER BY c.id`,
+    )
+    .all(row.id) as {
+    id: number;
+    user_id: number;
+    content: string;
+    time: string;
+    type: number;
+    upper_id: number;
+    user_name: string | null;
+    user_type: number | null;
+  }[];
+  return {
+    id: row.id,
+    classShow: { id: row.id, userId: row.user_id, content: row.content, time: row.time },
+    publishUser: { userId: row.user_id, name: publisher?.name ?? "", headImg: publisher?.head_img ?? "" },
+    pictures,
+    praise: praises.some((p) => p.user_id === user.id),
+    praises: praises.map((p) => ({ userId: p.user_id, userName: p.name ?? "", time: p.time })),
+    countPraise: praises.length,
+    comments: comments.map((c) => ({
+      id: c.id,
+      dataId: row.id,
+      userId: c.user_id,
+      userName: c.user_name ?? "",
+      userType: c.user_type ?? 0,
+      classUserType: classUserType(db, row.id, c.user_id),
+      content: c.content,
+      time: c.time,
+      type: c.type,
+      upperId: c.upper_id,
+    })),
+  };
+}
+
+function markSeen(db: DB, user: SessionUser, ids: number[]): void {
+  const mark = db.prepare("INSERT OR IGNORE INTO class_show_seen (show_id, user_id) VALUES (?, ?)");
+  for (const id of ids) mark.run(id, user.id);
+}
+
+/** Posts by others in the user's classes that the user has not had on screen yet. */
+function unseenPosts(db: DB, user: SessionUser): number {
+  const w = visibleWhere(db, user);
+  return (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM class_shows s WHERE ${w.sql} AND s.user_id <> ?
+         AND NOT EXISTS (SELECT 1 FROM class_show_seen v WHERE v.show_id = s.id AND v.user_id = ?)`,
+      )
+      .get(...w.params, user.id, user.id) as { n: number }
+  ).n;
+}
+
+/** Store a post for the publisher's classes; null when it is refused. */
+export function publish(db: DB, user: SessionUser, content: string, photos: string[], time = serverTime()): number | null {
+  if (content.trim() === "" || [...content].length > MAX_CONTENT) return null;
+  if (photos.length > MAX_PICTURES || new Set(photos).size !== photos.length) return null;
+  if (!photos.every((p) => UPLOAD_NAME.test(p))) return null;
+  const classes = classesOf(db, user);
+  if (classes.length === 0) return null;
+  return db.transaction(() => {
+    const id = Number(
+      db.prepare("INSERT INTO class_shows (user_id, content, time) VALUES (?, ?, ?)").run(user.id, content, time)
+        .lastInsertRowid,
+    );
+    const inClass = db.prepare("INSERT INTO class_show_classes (show_id, class_id) VALUES (?, ?)");
+    for (const c of classes) inClass.run(id, c);
+    const pic = db.prepare("INSERT INTO class_show_pictures (show_id, seq, name) VALUES (?, ?, ?)");
+    for (const [i, name] of photos.entries()) pic.run(id, i, name);
+    return id;
+  })();
+}
+
+function deleteShow(db: DB, id: number): void {
+  db.transaction(() => {
+    for (const table of ["class_show_classes", "class_show_pictures", "class_show_seen", "praises", "comments"]) {
+      db.prepare(`DELETE FROM ${table} WHERE show_id = ?`).run(id);
+    }
+    db.prepare("DELETE FROM class_show_read_records WHERE show_id = ?").run(id);
+    db.prepare("DELETE FROM class_shows WHERE id = ?").run(id);
+  })();
+}
+
+/* ---------------------------------------------------------------- demo feed */
+
+interface DemoPost {
+  by: number;
+  content: string;
+  pictures: number;
+  /** Days before the seed. */
+  ago: number;
+}
+
+const DEMO_POSTS: DemoPost[] = [
+  { by: 4, content: "今天是开学第一天，孩子们表现都很棒！", pictures: 3, ago: 20 },
+  { by: 3, content: "本周美术课作品展示，小朋友们的想象力真丰富。", pictures: 2, ago: 18 },
+  { by: 1, content: "周末带孩子去了科技馆，收获满满。", pictures: 1, ago: 16 },
+  { by: 7, content: "谢谢老师们的细心照顾！", pictures: 0, ago: 15 },
+  { by: 4, content: "运动会报名开始啦，请家长们鼓励孩子积极参加。", pictures: 0, ago: 12 },
+  { by: 3, content: "春游照片来啦，大家玩得很开心。", pictures: 4, ago: 10 },
+  { by: 4, content: "提醒：明天降温，请给孩子多带一件外套。", pictures: 0, ago: 8 },
+  { by: 1, content: "孩子画的全家福，贴在家里的墙上了。", pictures: 1, ago: 6 },
+  { by: 5, content: "全校师生安全教育周活动圆满结束。", pictures: 2, ago: 5 },
+  { by: 3, content: "读书分享会：每位同学都讲了自己最喜欢的故事。", pictures: 0, ago: 3 },
+  { by: 4, content: "今天的午餐很丰盛，孩子们都吃得很香。", pictures: 2, ago: 2 },
+  { by: 7, content: "请问明天需要带水彩笔吗？", pictures: 0, ago: 1 },
+];
+
+const demoPictureName = (post: number, n: number) => `demoshow-${post}-${n}.png`;
+
+/** Every demo picture with its post and colour. */
+export const DEMO_FEED_PICTURES: { name: string; hue: number }[] = DEMO_POSTS.flatMap((p, i) =>
+  Array.from({ length: p.pictures }, (_, n) => ({ name: demoPictureName(i + 1, n + 1), hue: (i * 67 + n * 29) % 360 })),
+);
+
+/** A landscape picture: sky in the post's colour, a sun and green hills. */
+function feedPicture(hue: number): Buffer {
+  const w = 240;
+  const h = 180;
+  const sky = hsl(hue, 0.6, 0.75);
+  return encodePng(w, h, (x, y) => {
+    if ((x - 180) ** 2 + (y - 45) ** 2 < 22 ** 2) return [255, 214, 90];
+    const hill = 120 + 25 * Math.sin((x + hue) / 30);
+    if (y > hill) return [70 + (y % 9), 160, 90];
+    return sky;
+  });
+}
+
+function hsl(h: number, s: number, l: number): [number, number, number] {
+  const k = (n: number) => (n + h / 30) % 12;
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number) => Math.round(255 * (l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1))));
+  return [f(0), f(8), f(4)];
+}
+
+function writeDemoPictures(imageDir: string): void {
+  const dir = join(imageDir, PICTURE_FOLDER);
+  mkdirSync(dir, { recursive: true });
+  for (const { name, hue } of DEMO_FEED_PICTURES) {
+    const file = join(dir, name);
+    if (!existsSync(file)) writeFileSync(file, feedPicture(hue));
+  }
+}
+
+const sessionOf = (db: DB, id: number): SessionUser => {
+  const u = db.prepare("SELECT id, user_type, login_name, name FROM users WHERE id = ?").get(id) as {
+    id: number;
+    user_type: number;
+    login_name: string;
+    name: string;
+  };
+  return { id: u.id, userType: u.user_type, loginName: u.login_name, name: u.name };
+};
+
+function seed(db: DB): void {
+  const now = Date.now();
+  const at = (days: number, minutes = 0) => serverTime(new Date(now - days * 86400000 + minutes * 60000));
+  const upload = db.prepare("INSERT OR IGNORE INTO uploads (name, user_id, file_type, created_at) VALUES (?, ?, ?, ?)");
+  DEMO_POSTS.forEach((p, i) => {
+    const names = Array.from({ length: p.pictures }, (_, n) => demoPictureName(i + 1, n + 1));
+    for (const name of names) upload.run(name, p.by, FEED_FILE_TYPE, now);
+    publish(db, sessionOf(db, p.by), p.content, names, at(p.ago));
+  });
+  // Comments and praises on posts of 王建国 (post 3) and 陈伟 (post 1), still unread by them.
+  const comment = db.prepare(
+    "INSERT INTO comments (show_id, user_id, content, time, type, upper_id) VALUES (?, ?, ?, ?, 1, 0)",
+  );
+  const praise = db.prepare("INSERT INTO praises (show_id, user_id, time) VALUES (?, ?, ?)");
+  const record = db.prepare(
+    `INSERT INTO class_show_read_records (owner_id, show_id, sender_id, type, content, time, read)
+     VALUES (?, ?, ?, ?, ?, ?, 0)`,
+  );
+  const talk: [number, number, number, string, number][] = [
+    // post, owner, sender, content, days ago
+    [3, 1, 4, "科技馆真不错，孩子一定学到了很多！", 15],
+    [3, 1, 7, "下次我们也去看看。", 14],
+    [1, 4, 1, "谢谢陈老师！", 19],
+  ];
+  for (const [post, owner, sender, content, ago] of talk) {
+    comment.run(post, sender, content, at(ago));
+    record.run(owner, post, sender, 1, content, at(ago));
+  }
+  const likes: [number, number, number, number][] = [
+    [3, 1, 4, 15],
+    [3, 1, 3, 14],
+    [1, 4, 1, 19],
+    [1, 4, 7, 19],
+    [6, 3, 1, 9],
+  ];
+  for (const [post, owner, sender, ago] of likes) {
+    praise.run(post, sender, at(ago, 5));
+    record.run(owner, post, sender, 2, "", at(ago, 5));
+  }
+}
+
+/* ------------------------------------------------------------------- routes */
+
+const mod: RouteModule = {
+  schema: `CREATE TABLE IF NOT EXISTS class_shows (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    time TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS class_show_classes (
+    show_id INTEGER NOT NULL,
+    class_id INTEGER NOT NULL,
+    PRIMARY KEY (show_id, class_id)
+  );
+  CREATE INDEX IF NOT EXISTS class_show_classes_class ON class_show_classes (class_id);
+  CREATE TABLE IF NOT EXISTS class_show_pictures (
+    show_id INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    PRIMARY KEY (show_id, seq)
+  );
+  CREATE TABLE IF NOT EXISTS class_show_seen (
+    show_id INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    PRIMARY KEY (show_id, user_id)
+  );`,
+  seed,
+  badgeCounts: { 1: unseenPosts },
+  register(app, ctx) {
+    const { db } = ctx;
+    writeDemoPictures(ctx.opts.imageDir);
+
+    app.post("/Orvex_Svr/classshow/getclassshowcountpage", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      send(reply, String(Math.ceil(countVisible(db, user) / PAGE_SIZE)));
+    });
+
+    app.post("/Orvex_Svr/classshow/getclassshow", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const pageNo = positiveInt(ctx.fields(req).currentPageNo) ?? 1;
+      const w = visibleWhere(db, user);
+      const rows = db
+        .prepare(`SELECT s.* FROM class_shows s WHERE ${w.sql} ORDER BY s.time DESC, s.id DESC LIMIT ? OFFSET ?`)
+        .all(...w.params, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE) as ShowRow[];
+      if (rows.length === 0) return send(reply, "");
+      markSeen(
+        db,
+        user,
+        rows.map((r) => r.id),
+      );
+      send(reply, JSON.stringify(rows.map((r) => postRecord(db, user, r))));
+    });
+
+    app.post("/Orvex_Svr/classshow/getclassshowbyid", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const row = visibleShow(db, user, positiveInt(ctx.fields(req).classShowId));
+      if (!row) return send(reply, "");
+      markSeen(db, user, [row.id]);
+      send(reply, JSON.stringify(postRecord(db, user, row)));
+    });
+
+    app.post("/Orvex_Svr/classshow/delshow", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const id = positiveInt(ctx.fields(req).id);
+      const row = id == null ? undefined : (db.prepare("SELECT * FROM class_shows WHERE id = ?").get(id) as ShowRow | undefined);
+      // Only the publisher removes a post.
+      if (!row || row.user_id !== user.id) return send(reply, "false");
+      deleteShow(db, row.id);
+      send(reply, "true");
+    });
+
+    app.post("/Orvex_Svr/classshow/publishshow", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const f = ctx.fields(req);
+      const photos = (f.photos ?? "") === "" ? [] : (f.photos ?? "").split(",");
+      send(reply, publish(db, user, f.content ?? "", photos) == null ? "false" : "true");
+    });
+  },
+};
+
+export default mod;

@@ -1,0 +1,217 @@
+import { HttpRequest, HttpRequestUnlimited } from "../common/http";
+import type { UserRecord } from "../common/records";
+import { StorageManager } from "../common/storage";
+import type { ImConnection, ImMessage, ImScene, ImSession, WindowContext } from "../platform/types";
+
+// The messaging wrapper: one copy per window, each with its own connection on the
+// signed-in account. Copies share nothing but the stored application key.
+
+export interface MessageItem {
+  sender: string;
+  name: string;
+  to: string;
+  type: string;
+  content?: string;
+  /** The service's message id, so a window can tell a message it already shows. */
+  idClient?: string;
+}
+
+/** What a window hands to sendText/sendImage; other fields it adds are not read. */
+export interface OutItem {
+  scene: ImScene;
+  to: string;
+  type: "text" | "image";
+  content: string;
+  /** Set once the service has taken the message. */
+  idClient?: string;
+  [k: string]: unknown;
+}
+
+export interface PageFunctions {
+  ShowRecievedData(item: MessageItem): void;
+  RefreshSessionUI(list: ImSession[]): void;
+}
+
+export const PICTURE_LIMIT = 500_000;
+export const QUALITIES = [0.9, 0.7, 0.5, 0.3, 0.1];
+export const LOCAL_SESSIONS = 100;
+
+/** A received message as the page sees it. */
+export function toItem(msg: ImMessage): MessageItem {
+  const item: MessageItem = { sender: msg.from, name: msg.fromNick, to: msg.to, type: msg.type };
+  switch (msg.type) {
+    case "text":
+      item.content = msg.text;
+      break;
+    case "image":
+      item.content = msg.file?.url;
+      break;
+    case "audio":
+      item.type = "sound";
+      item.content = msg.file?.url;
+      break;
+    case "geo":
+      item.type = "text";
+      item.content = msg.geo?.title;
+      break;
+  }
+  if (msg.idClient) item.idClient = msg.idClient;
+  return item;
+}
+
+export class Messaging {
+  person: UserRecord | null = null;
+  private conn: ImConnection | null = null;
+  private sessions: ImSession[] = [];
+  private scene: ImScene | null = null;
+  private peer: string | null = null;
+
+  constructor(
+    private ctx: WindowContext,
+    private page: PageFunctions,
+  ) {
+    ctx.onClose(() => {
+      this.conn?.disconnect();
+      this.conn = null;
+    });
+  }
+
+  private log(line: string): void {
+    this.ctx.platform.log(line);
+  }
+
+  /** Connects this window, with the stored key or the one the server hands out. */
+  InitIM(): void {
+    const store = StorageManager(this.ctx);
+    const key = store.getImApiKey();
+    if (key) {
+      this.connect(key);
+      return;
+    }
+    HttpRequest(this.ctx, {
+      url: "/contact/getimapikey",
+      callback: (reply) => {
+        if (reply === "") return;
+        store.setImApiKey(reply);
+        this.connect(reply);
+      },
+    });
+  }
+
+  get connected(): boolean {
+    return this.conn !== null;
+  }
+
+  get current(): { scene: ImScene | null; peer: string | null } {
+    return { scene: this.scene, peer: this.peer };
+  }
+
+  private connect(appKey: string): void {
+    if (this.conn || this.ctx.self.closed) return;
+    const p = this.person;
+    const page = this.page;
+    this.conn = this.ctx.platform.im.connect({
+      appKey,
+      account: String(p?.YXID ?? ""),
+      token: String(p?.YXToken ?? ""),
+      syncRoamingMsgs: true,
+      handlers: {
+        onconnect: () => this.log("连接成功"),
+        onwillreconnect: () => this.log("即将重连"),
+        ondisconnect: (info) => this.log(`丢失连接 ${info?.code ?? ""}`),
+        onerror: (err) => this.log(`错误 ${JSON.stringify(err)}`),
+        onloginportschange: (ports) => this.log(`多端登录 ${JSON.stringify(ports)}`),
+        onupdateuser: () => {
+          this.conn?.getLocalSessions({ limit: LOCAL_SESSIONS }, (err, list) => {
+            if (err || !list || list.length === 0 || !this.conn) return;
+            this.sessions = this.conn.mergeSessions(this.sessions, list);
+            page.RefreshSessionUI(list);
+          });
+        },
+        onsessions: (list) => {
+          if (!Array.isArray(list) || list.length === 0 || !this.conn) return;
+          this.sessions = this.conn.mergeSessions(this.sessions, list);
+          page.RefreshSessionUI(list);
+        },
+        onupdatesession: (s) => {
+          if (!s || !this.conn) return;
+          this.sessions = this.conn.mergeSessions(this.sessions, s);
+          page.RefreshSessionUI(this.sessions);
+        },
+        onroamingmsgs: (batch) => this.log(`漫游消息 ${batch.sessionId} ${batch.msgs?.length ?? 0}`),
+        onofflinemsgs: (batch) => {
+          for (const msg of batch.msgs ?? []) page.ShowRecievedData(toItem(msg));
+        },
+        onmsg: (msg) => page.ShowRecievedData(toItem(msg)),
+      },
+    });
+  }
+
+  /** The chat window's conversation; its unread count goes back to 0. */
+  InitPeer(scene: ImScene, peer: string): void {
+    this.scene = scene;
+    this.peer = peer;
+    this.conn?.resetSessionUnread(`${scene}-${peer}`);
+  }
+
+  sendText(item: OutItem): void {
+    this.conn?.sendText({ scene: item.scene, to: item.to, text: item.content }, (err, msg) =>
+      this.sendMsgDone(item, err, msg),
+    );
+  }
+
+  sendImage(item: OutItem): void {
+    const conn = this.conn;
+    if (!conn) return;
+    void this.getBase64(item.content).then((dataURL) => {
+      if (dataURL === null || this.conn !== conn) return;
+      conn.sendFile(
+        {
+          scene: item.scene,
+          to: item.to,
+          type: "image",
+          dataURL,
+          uploadprogress: (p) => this.log(`上传进度 ${p.total} ${p.loaded} ${p.percentage} ${p.percentageText}`),
+          uploaddone: (err) => this.log(`上传${err ? "失败" : "完成"}`),
+        },
+        (err, msg) => this.sendMsgDone(item, err, msg),
+      );
+    });
+  }
+
+  /** The picture as a JPEG data URL under the size limit where quality allows; null when it cannot load. */
+  async getBase64(src: string): Promise<string | null> {
+    let data = "";
+    for (const q of QUALITIES) {
+      try {
+        data = await this.ctx.platform.im.encodeJpeg(src, q);
+      } catch {
+        return null;
+      }
+      if (data.length < PICTURE_LIMIT) return data;
+    }
+    return data;
+  }
+
+  private sendMsgDone(item: OutItem, err: unknown, msg: ImMessage | null): void {
+    this.log(`发送${msg?.scene ?? item.scene} ${msg?.type ?? item.type}消息${err || !msg ? "失败" : "成功"}`);
+    if (err || !msg || this.ctx.self.closed) return;
+    if (msg.idClient) item.idClient = msg.idClient;
+    HttpRequestUnlimited(this.ctx, {
+      url: "/chatrecord/addchatrecord",
+      data: {
+        sendYXID: String(this.person?.YXID ?? ""),
+        otherYXID: msg.to,
+        chatType: msg.scene === "p2p" ? 1 : 2,
+        content: JSON.stringify(msg),
+        contentType: msg.type === "image" ? 2 : 1,
+      },
+      callback: () => {},
+    });
+  }
+}
+
+/** This window's wrapper; the first call installs its page functions. */
+export function imOf(ctx: WindowContext, page: PageFunctions): Messaging {
+  return ctx.service("im", () => new Messaging(ctx, page));
+}

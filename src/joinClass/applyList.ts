@@ -1,0 +1,141 @@
+import { html, nothing, render } from "lit-html";
+import { HttpRequestUnlimited } from "../common/http";
+import { loadImg, USER_PHOTO } from "../common/pictures";
+import { parseJSON } from "../common/records";
+import { StorageManager } from "../common/storage";
+import { header } from "../common/ui";
+import type { PullListController, WindowContext } from "../platform/types";
+import { DEFAULT_HEAD, EMPTY_PICTURE } from "./art";
+import { type ClassApplyRecord, statusBadge } from "./record";
+import "./joinClass.css";
+
+// The head teacher's list of class-join applications: paged by pull-up, refreshed by pull-down; back only hides it.
+
+export const FIRST_LOAD_MS = 1000;
+export const PULL_WAIT_MS = 1500;
+
+interface PageReply {
+  pageCount?: number | string;
+  record?: ClassApplyRecord[];
+}
+
+export default function start(ctx: WindowContext): void {
+  const store = StorageManager(ctx);
+  const { timers } = ctx;
+  let rows: ClassApplyRecord[] = [];
+  let currentPageNo = 1;
+  let pageCount = 1;
+  let empty = false;
+
+  const hide = () => ctx.self.hide();
+  ctx.onBack(hide);
+  ctx.setSwipeBack("hide");
+
+  render(
+    html`<div class="page cal-page">
+      ${header(ctx, "加入班级", { onBack: hide })}
+      <div class="cal-empty" hidden><img src=${EMPTY_PICTURE} alt="" /><p>暂无班级申请</p></div>
+      <div class="page-body cal-scroller"><div class="cal-rows"></div></div>
+    </div>`,
+    ctx.root,
+  );
+  const panel = ctx.root.querySelector<HTMLElement>(".cal-empty")!;
+  const scroller = ctx.root.querySelector<HTMLElement>(".cal-scroller")!;
+  const holder = ctx.root.querySelector<HTMLElement>(".cal-rows")!;
+
+  const openApproval = (r: ClassApplyRecord) => ctx.open({ url: "joinClass/approveApply", id: "approveApply", extras: { data: r } });
+
+  // Once the default picture shows, a real photo is fetched through the picture cache.
+  const photoLoaded = {
+    handleEvent: (e: Event) => {
+      const img = e.currentTarget as HTMLImageElement;
+      if (img.dataset.src && img.dataset.src !== DEFAULT_HEAD) void loadImg(ctx, img, USER_PHOTO);
+    },
+    once: true,
+  };
+
+  const rowView = (r: ClassApplyRecord) => {
+    const badge = statusBadge(r.status);
+    return html`<div class="cal-row" data-id=${String(r.id)}>
+      <img class="cal-photo" src=${DEFAULT_HEAD} data-src=${r.userInfo?.headImg ?? DEFAULT_HEAD} alt="" @load=${photoLoaded} />
+      <div class="cal-text" @click=${() => openApproval(r)}>
+        <div class="cal-top">
+          <span class="cal-name">${r.userInfo?.name ?? ""}</span>
+          ${badge ? html`<span class="cal-badge cal-badge-${String(r.status)}">${badge}</span>` : nothing}
+        </div>
+        <div class="cal-class">班级： ${r.className ?? ""}</div>
+        <div class="cal-time">${r.time ?? ""}</div>
+      </div>
+    </div>`;
+  };
+
+  const draw = () => {
+    panel.hidden = !empty;
+    // Fresh elements each time, so every photo starts from the default picture again.
+    render(nothing, holder);
+    render(html`${rows.map(rowView)}`, holder);
+  };
+
+  /** Empty photos get the default picture, the others the image-store address. */
+  const prepared = (r: ClassApplyRecord): ClassApplyRecord => {
+    const img = r.userInfo?.headImg;
+    const headImg = typeof img === "string" && img !== "" ? store.getImgServerUrl() + img : DEFAULT_HEAD;
+    return { ...r, userInfo: { ...(r.userInfo ?? {}), headImg } };
+  };
+
+  const searchData = (page: number) =>
+    HttpRequestUnlimited(ctx, {
+      url: "/class/getaddclassnews",
+      data: {
+        userId: store.getUserID() ?? "",
+        classIds: store
+          .teacherClasses()
+          .filter((c) => Number(c.userType) === 4)
+          .map((c) => String(c.id)),
+        currentPageNo: page,
+      },
+      callback: (text) => {
+        if (text.trim() === "") {
+          empty = true;
+          return draw();
+        }
+        const reply = parseJSON<PageReply>(text);
+        if (!reply || typeof reply !== "object" || !Array.isArray(reply.record)) return;
+        empty = false;
+        pageCount = Number(reply.pageCount) || 1;
+        const records = reply.record.filter((r) => r && typeof r === "object").map(prepared);
+        if (page === 1) {
+          rows = records;
+          pulls.reset();
+        } else {
+          // Two pulls close together may ask one page twice; a row still shows once.
+          const shown = new Set(rows.map((r) => String(r.id)));
+          rows = rows.concat(records.filter((r) => !shown.has(String(r.id))));
+        }
+        currentPageNo = page + 1;
+        draw();
+      },
+    });
+
+  const pulls: PullListController = ctx.platform.lists.attach(ctx, scroller, {
+    onPullUp: () =>
+      timers.setTimeout(() => {
+        const asked = currentPageNo;
+        searchData(asked);
+        // Told before the reply, so a fast second pull does not ask past the end.
+        pulls.endPullUp(asked >= pageCount);
+      }, PULL_WAIT_MS),
+    onPullDown: () => {
+      currentPageNo = 1;
+      timers.setTimeout(() => {
+        searchData(1);
+        pulls.endPullDown();
+        pulls.reset();
+      }, PULL_WAIT_MS);
+    },
+  });
+
+  ctx.on("verifySucess", () => pulls.pullDown());
+  draw();
+  timers.setTimeout(() => pulls.pullUp(), FIRST_LOAD_MS);
+}
