@@ -13,11 +13,13 @@ afterAll(async () => {
   await stack?.close();
 });
 
+/** One red pixel. */
+const DOT_PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`);
 const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 8000 });
 const rows = (page: Page, id: string) => win(page, id).locator(".chat-row");
 const texts = (page: Page, id: string) => win(page, id).locator(".chat-row .chat-text").allTextContents();
-const unread = (account: string, session: string) =>
+const unread = async (account: string, session: string) =>
   (
     stack.standIn.db.prepare("SELECT unread FROM im_sessions WHERE account = ? AND session_id = ?").get(account, session) as
       | { unread: number }
@@ -107,6 +109,17 @@ describe("chat", () => {
     // And the parent's answer reaches the head teacher's group window live.
     await type(parent, group, "好的");
     await poll(() => texts(head, group)).toEqual(["明天春游", "好的"]);
+
+    // A picture from the gallery goes out through the hub's image store and shows on both sides.
+    await win(parent, group).locator(".chat-plus").click();
+    const chooser = parent.waitForEvent("filechooser");
+    await win(parent, group).locator(".chat-album").click();
+    await (await chooser).setFiles({ name: "dot.png", mimeType: "image/png", buffer: Buffer.from(DOT_PNG, "base64") });
+    const sentPic = win(parent, group).locator(".chat-row-me .chat-pic");
+    await poll(() => sentPic.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    const gotPic = win(head, group).locator(".chat-row-other .chat-pic");
+    await poll(() => gotPic.getAttribute("data-src")).toMatch(/\/images\/chat\/[0-9a-f]+\.jpg$/);
+    await poll(() => gotPic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
     await Promise.all([parent.context().close(), head.context().close()]);
   });
 });

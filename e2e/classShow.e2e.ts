@@ -36,7 +36,7 @@ describe("class feed", () => {
     await poll(() => cards(page).count()).toBe(10);
     expect(await win(page, "classShow").locator(".bar-title").textContent()).toBe("班级动态");
     expect(await win(page, "classShow").locator(".show-banner").textContent()).toBe("你有4条信息通知");
-    // The newest post has two pictures, shown from the image store.
+    // The demo pictures are shown from the image store.
     const first = cards(page).first();
     expect(await first.locator(".show-content").textContent()).toBe("请问明天需要带水彩笔吗？");
     await poll(() => loaded(page, '[data-window-id="classShow"] .show-picture')).toEqual(
@@ -63,7 +63,8 @@ describe("class feed", () => {
     expect(praised.n).toBe(1);
 
     // A picture opens in the viewer.
-    await first.locator(".show-picture").first().click();
+    expect(await first.locator(".show-pictures").count()).toBe(0);
+    await lunch.locator(".show-picture").nth(1).click();
     await page.locator('[data-testid="viewer"]').waitFor();
     await page.locator('[data-testid="viewer"]').click();
     await page.locator('[data-testid="viewer"]').waitFor({ state: "detached" });

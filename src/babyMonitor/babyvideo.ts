@@ -14,7 +14,7 @@ export const CHILD_TOP = 45;
 export const CLOSE_DELAY_MS = 1000;
 const PAGE = "babyMonitor/outsidePage";
 
-/** A category link's path: a plain site path, nothing that could leave the site. */
+/** A category link's path: a plain site path (no "//" or ".."), nothing that could leave the site. */
 const SITE_PATH = /^\/[\w\-./]*$/;
 
 export function insideSite(base: string, address: unknown): address is string {
@@ -78,7 +78,7 @@ export default function start(ctx: WindowContext): void {
       const p = player();
       pendingGuide = id;
       ctx.fire(p, "outsideLoad", ask.href);
-    } else if (ask.kind === "category" && typeof ask.path === "string" && SITE_PATH.test(ask.path) && !ask.path.includes("..")) {
+    } else if (ask.kind === "category" && typeof ask.path === "string" && SITE_PATH.test(ask.path) && !/\/\/|\.\./.test(ask.path)) {
       win(id)?.hide();
       lists.add(ask.path);
       openPage(ask.path, CHILD_TOP, base + ask.path);

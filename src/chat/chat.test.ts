@@ -292,6 +292,7 @@ describe("chat windows", () => {
     s.p.openScreen("chat/oneToOneChat", "oneToOneChat", { UserName: "王建国", YXID: "yx1", userHeadImg: "peer.png" });
     await s.p.flush();
     const { p } = s;
+    expect(p.waiting).toBe(true);
     const h = p.im.connections[0].handlers;
     // A live message before the first page, one to a third person, and one from the user's other device.
     h.onmsg?.(rec("yx1", "yx4", "live"));
@@ -356,6 +357,21 @@ describe("chat windows", () => {
     expect(root(p, id).querySelector(".chat-plus")).not.toBeNull();
     expect(input.value).toBe("");
     expect(conn.sends.map((s) => s.to)).toEqual(["yx1", "yx1"]);
+  });
+
+  it("shows an own message once when a later history page brings it again", async () => {
+    let older: ImMessage[] = [];
+    const { p, id, sent } = await start("p2p", (no) => page(no, no === 2 ? older : []));
+    const input = root(p, id).querySelector<HTMLTextAreaElement>(".chat-input")!;
+    input.value = "sent now";
+    input.dispatchEvent(new Event("input"));
+    await p.flush();
+    root(p, id).querySelector<HTMLElement>(".chat-send")!.click();
+    await p.flush();
+    // Pages count from the newest message, so the message just sent moves the older pages by one.
+    older = [JSON.parse(sent("/chatrecord/addchatrecord")[0].content), rec("yx1", "yx4", "before")];
+    await drag(p, id);
+    expect(bubbles(p, id)).toEqual(["<before", ">sent now"]);
   });
 
   it("sends a picked picture, shows it from its file, and opens and closes the more panel", async () => {

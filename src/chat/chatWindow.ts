@@ -61,6 +61,8 @@ export interface Row {
   idClient?: string;
   /** Own pictures just sent show from their local file. */
   local?: boolean;
+  /** What was handed to the wrapper; it learns the message's id once the service took it. */
+  out?: OutItem;
 }
 
 /** A history record as the rows see it. */
@@ -241,7 +243,7 @@ export default function start(ctx: WindowContext): void {
     // A message already on screen (a history page that shifted, or a live message also in the history) shows once.
     if (m.idClient) {
       const id = `${m.sender}/${m.idClient}`;
-      if (seen.has(id)) return;
+      if (seen.has(id) || record.some((r) => r.out?.idClient === m.idClient && m.sender === own)) return;
       seen.add(id);
     }
     const mine = m.sender === own;
@@ -350,6 +352,7 @@ export default function start(ctx: WindowContext): void {
       to: item.to,
       scene: item.scene,
       local: item.type === "image",
+      out: item,
     });
     bindMsgList();
   };

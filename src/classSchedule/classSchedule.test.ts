@@ -72,7 +72,7 @@ describe("timetable", () => {
   it.each([
     ["[null]", false],
     ["not json", true],
-  ])("reply %s: placeholder shown %s... ", async (reply, hidden) => {
+  ])("reply %s: placeholder hidden is %s", async (reply, hidden) => {
     const { p } = setup(2, () => reply);
     p.openScreen("classSchedule/classSchedule", "classSchedule");
     await p.flush();

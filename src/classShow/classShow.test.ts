@@ -222,6 +222,13 @@ describe("post cards", () => {
     expect(own.querySelector(".show-pictures")).toBeNull();
     expect(own.querySelector<HTMLImageElement>(".show-avatar")!.getAttribute("src")).toMatch(/^data:image\/svg/);
     expect(own.querySelector(".show-delete")).not.toBeNull();
+    // Post pictures and head photos go through the picture cache, each in its own folder.
+    await settle(p);
+    expect(p.transfer.downloads.map((d) => d.path).sort()).toEqual([
+      "_downloads/image/classShow/a-1.png",
+      "_downloads/image/classShow/a-2.png",
+      "_downloads/image/userPhoto/u5.png",
+    ]);
   });
 
   it("opens a post's pictures as one group; swipe-back and pull-down rest while the viewer is open", async () => {

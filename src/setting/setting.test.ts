@@ -21,10 +21,6 @@ function platform(reply: NetHandler = () => "") {
     },
   });
   p.net.reply(reply);
-  // A folder exists while any file lies under it, as on a device's file system.
-  const fileExists = p.files.exists.bind(p.files);
-  p.files.exists = async (path) =>
-    (await fileExists(path)) || p.files.paths().some((f) => f.startsWith(`${path.replace(/\/$/, "")}/`));
   return p;
 }
 

@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import { HttpRequest } from "../common/http";
+import { HttpRequest, HttpRequestUnlimited } from "../common/http";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext, WindowHandle } from "../platform/types";
@@ -47,8 +47,9 @@ export default function start(ctx: WindowContext): void {
     ctx.root.querySelector<HTMLElement>(`.channel-tab[data-index="${i}"]`)?.scrollIntoView?.({ inline: "nearest", block: "nearest" });
   };
 
-  const askChannels = () =>
-    HttpRequest(ctx, {
+  // The rebuild after an edit must not be dropped as a repeat of the first ask: the tabs are gone by then.
+  const askChannels = (send = HttpRequest) =>
+    send(ctx, {
       url: "/channel/getchannellist",
       data: { userId: store.getUserID() ?? "" },
       callback: (text) => {
@@ -83,7 +84,7 @@ export default function start(ctx: WindowContext): void {
     channels = [];
     active = -1;
     draw();
-    askChannels();
+    askChannels(HttpRequestUnlimited);
   });
 
   draw();

@@ -30,8 +30,9 @@ export function createTestFiles(): TestFiles {
     return [...store.keys()].filter((p) => p.startsWith(f));
   };
   return {
+    // A path exists as a file, or as a folder with something below it.
     async exists(path) {
-      return store.has(norm(path));
+      return store.has(norm(path)) || under(path).length > 0;
     },
     async read(path) {
       return store.get(norm(path)) ?? null;

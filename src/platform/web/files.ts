@@ -47,8 +47,12 @@ export function createWebFiles(dbName = DB_NAME): Files {
   const live = new Set<string>();
 
   return {
+    // A path exists as a file, or as a folder with something below it.
     async exists(path) {
-      return (await req((await store("readonly")).count(normPath(path)))) > 0;
+      const p = normPath(path);
+      const os = await store("readonly");
+      if ((await req(os.count(p))) > 0) return true;
+      return p !== "" && (await req(os.count(IDBKeyRange.bound(`${p}/`, `${p}/\uffff`)))) > 0;
     },
     read,
     async write(path, data) {

@@ -1,0 +1,97 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { login, type Stack, startStack } from "./harness";
+
+// A parent's school day: the timetable and menu from the more menu, a classroom camera, the news tab.
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`);
+const tile = (page: Page, home: string, label: string) => win(page, home).locator(`.home-tile[data-label="${label}"]`);
+const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 8000 });
+
+async function fromMore(page: Page, label: string) {
+  await tile(page, "school", "更多").click();
+  await win(page, "more").locator(".more-entry", { hasText: label }).click();
+}
+
+describe("school day", () => {
+  it("shows the class timetable and the week's menu", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000001");
+    await fromMore(page, "课程表");
+    const schedule = win(page, "classSchedule");
+    await poll(() => schedule.locator('.week-page[data-day="1"] .lesson-row').count()).toBe(7);
+    expect(await schedule.locator('.week-page[data-day="1"] .period-title').allTextContents()).toEqual(["上午", "下午", "晚上"]);
+    await schedule.locator(".week-tab", { hasText: "周六" }).click();
+    await poll(() => schedule.locator('.week-page[data-day="6"] .lesson-name').allTextContents()).toEqual(["兴趣班"]);
+    await schedule.locator(".bar-back").click();
+
+    await win(page, "more").locator(".more-entry", { hasText: "宝宝食谱" }).click();
+    const menu = win(page, "recipe");
+    await poll(() => menu.locator('.week-page[data-day="1"] .meal-title').allTextContents()).toEqual([
+      "早餐",
+      "午餐",
+      "下午茶",
+      "晚餐",
+    ]);
+    // Lunch has five dishes: two slides.
+    expect(await menu.locator('.week-page[data-day="1"] .meal').nth(1).locator(".meal-slide").count()).toBe(2);
+    await page.close();
+  });
+
+  it("opens a camera's live stream from the camera list", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000001");
+    await tile(page, "school", "宝宝监控").click();
+    const list = win(page, "babyMonitorList");
+    await poll(() => list.locator(".cam-room").allTextContents()).toEqual(["一年级(1)班教室", "二年级(2)班教室"]);
+    await list.locator(".cam-group-title").nth(1).click();
+    await list.locator(".cam-block", { hasText: "二年级全景" }).click();
+    const player = win(page, "babyMonitor");
+    await poll(() => player.locator(".bar-title").textContent()).toBe("二年级全景");
+    // The stream's first frame arrives and is shown.
+    await poll(() =>
+      player.locator('[data-testid="video-view"]').evaluate((el) => (el as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
+    await page.close();
+  });
+
+  it("lists headlines of a channel, edits the channels and opens an article", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000001");
+    await page.locator('.main-tab[data-tab="subscribe"]').click();
+    const tab = win(page, "subscribe");
+    await poll(() => tab.locator(".channel-tab").allTextContents()).toEqual(["头条", "教育", "科技"]);
+    const first = win(page, "subscribeContent1");
+    await poll(() => first.locator(".news-title").count()).toBe(10);
+    expect(await first.locator(".news-title").first().textContent()).toBe("头条新闻第1条");
+
+    await tab.locator(".channel-tab", { hasText: "教育" }).click();
+    await poll(() => win(page, "subscribeContent3").locator(".news-title").first().textContent()).toBe("教育新闻第1条");
+
+    await tab.locator(".channel-more").click();
+    const editor = win(page, "myChannel");
+    await editor.locator(".editor-more .channel-btn", { hasText: "体育" }).click();
+    await poll(() => page.locator(".toast", { hasText: "添加频道成功" }).count()).toBeGreaterThan(0);
+    await editor.locator(".editor-close").click();
+    await poll(() => tab.locator(".channel-tab").allTextContents()).toEqual(["头条", "教育", "科技", "体育"]);
+
+    await poll(() => win(page, "subscribeContent1").locator(".news-row").count()).toBe(10);
+    await win(page, "subscribeContent1").locator(".news-row").nth(2).click();
+    const article = win(page, "newsDetail");
+    await poll(() => article.locator(".bar-title").textContent()).toBe("详情");
+    const frame = page.frameLocator('[data-window-id="newsDetailPage"] iframe');
+    await poll(() => frame.locator(".article-title").textContent()).toBe("头条新闻第3条");
+    // The app's clean-up ran inside the page.
+    await poll(() => frame.locator(".news-header").evaluate((el) => getComputedStyle(el).display)).toBe("none");
+    await page.close();
+  });
+});
