@@ -94,4 +94,26 @@ describe("school day", () => {
     await poll(() => frame.locator(".news-header").evaluate((el) => getComputedStyle(el).display)).toBe("none");
     await page.close();
   });
+
+  it("shows the children's video site inside the app, cleaned by the app's scripts", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000001");
+    await fromMore(page, "幼儿视频");
+    const list = page.frameLocator('[data-window-id="contentweb"] iframe');
+    await poll(() => list.locator(".video-entry").count()).toBe(4);
+    await poll(() => list.locator(".site-header").count()).toBe(0);
+    await list.locator(".video-entry", { hasText: "龟兔赛跑" }).click();
+    const player = win(page, "son_testweb");
+    await poll(() => player.isVisible()).toBe(true);
+    const inside = page.frameLocator('[data-window-id="son_testweb"] iframe');
+    await poll(() => inside.locator(".player").textContent()).toBe("龟兔赛跑");
+    await poll(() => inside.locator(".ad-frame, .site-footer").count()).toBe(0);
+    expect(await win(page, "contentweb").isVisible()).toBe(false);
+    // Back from the app's own document (a tap in the page gave the keyboard to the frame).
+    await win(page, "babyvideo").locator(".bar-title").click();
+    await page.keyboard.press("Escape");
+    await poll(() => win(page, "contentweb").isVisible()).toBe(true);
+    expect(await player.isVisible()).toBe(false);
+    await page.close();
+  });
 });

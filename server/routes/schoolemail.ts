@@ -1,0 +1,240 @@
+import type { FastifyReply } from "fastify";
+import type { DB, RouteModule, SessionUser } from "../types";
+import { serverTime } from "./leave";
+
+// Letters between parents and the principal of a school. A parent's letter goes to the school (whoever leads it
+// reads it); the principal only answers a parent. Each side deletes its own copy; who acts comes from the session.
+
+export const PAGE_SIZE = 10;
+export const MAX_TITLE = 14;
+export const MAX_CONTENT = 200;
+
+const PARENT = 2;
+const PRINCIPAL = 5;
+const UNREAD = 1;
+const READ = 2;
+
+interface MailRow {
+  id: number;
+  school_id: number;
+  sender_id: number;
+  /** Null: a parent's letter to the school's principal. */
+  receiver_id: number | null;
+  title: string;
+  content: string;
+  sent_at: string;
+  status: number;
+  sender_deleted: number;
+  receiver_deleted: number;
+}
+
+interface ListedRow extends MailRow {
+  other_id: number | null;
+  other_name: string | null;
+  other_type: number | null;
+}
+
+const send = (reply: FastifyReply, text: string) => reply.type("text/plain; charset=utf-8").send(text);
+
+const positiveInt = (text: string | undefined): number | null => {
+  const t = (text ?? "").trim();
+  return /^\d{1,9}$/.test(t) && Number(t) > 0 ? Number(t) : null;
+};
+
+const leads = (db: DB, user: SessionUser, schoolId: number | null) =>
+  user.userType === PRINCIPAL &&
+  !!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(schoolId, user.id);
+
+/** A parent belongs to a school through a child in one of its classes. */
+const parentOf = (db: DB, userId: number, schoolId: number | null) =>
+  !!db
+    .prepare(
+      `SELECT 1 FROM users u JOIN child_parents p ON p.user_id = u.id JOIN children c ON c.id = p.child_id
+       JOIN classes k ON k.id = c.class_id WHERE u.id = ? AND u.user_type = ${PARENT} AND k.school_id = ?`,
+    )
+    .get(userId, schoolId);
+
+/** The user may read the school's letters as principal or as one of its parents. */
+const member = (db: DB, user: SessionUser, schoolId: number | null) =>
+  leads(db, user, schoolId) || (user.userType === PARENT && parentOf(db, user.id, schoolId));
+
+function record(row: ListedRow) {
+  return {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    time: row.sent_at,
+    status: row.status,
+    userInfo: { userId: row.other_id ?? "", name: row.other_name ?? "", userType: row.other_type ?? "" },
+  };
+}
+
+/** LIKE pattern that matches the text literally. */
+const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, "\\$&")}%`;
+
+/**
+ * One page of letters; `other` names the party shown: the sender in an inbox, the receiver in an outbox
+ * (the school's principal when a parent's letter names nobody).
+ */
+function page(db: DB, other: "sender" | "receiver", where: string, params: unknown[], search: string, pageNo: number) {
+  const join =
+    other === "sender"
+      ? "LEFT JOIN users o ON o.id = m.sender_id"
+      : "LEFT JOIN schools s ON s.id = m.school_id LEFT JOIN users o ON o.id = COALESCE(m.receiver_id, s.principal_id)";
+  const filter = search === "" ? "" : " AND (m.title LIKE ? ESCAPE '\\' OR m.content LIKE ? ESCAPE '\\')";
+  const args = search === "" ? params : [...params, likeOf(search), likeOf(search)];
+  const from = `FROM school_emails m ${join} WHERE ${where}${filter}`;
+  const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
+  if (total === 0) return null;
+  const rows = db
+    .prepare(
+      `SELECT m.*, o.id AS other_id, o.name AS other_name, o.user_type AS other_type ${from}
+       ORDER BY m.sent_at DESC, m.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...args, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE) as ListedRow[];
+  return { pageCount: Math.ceil(total / PAGE_SIZE), curPage: pageNo, record: rows.map(record) };
+}
+
+/** Where the user is the receiver of a letter. */
+const receivedBy = (user: SessionUser) =>
+  user.userType === PRINCIPAL
+    ? {
+        where: `m.receiver_id IS NULL AND m.receiver_deleted = 0 AND m.school_id IN
+          (SELECT id FROM schools WHERE principal_id = ?)`,
+        params: [user.id],
+      }
+    : { where: "m.receiver_id = ? AND m.receiver_deleted = 0", params: [user.id] };
+
+/** The letter as a new row, or null when it is refused. */
+function newLetter(db: DB, user: SessionUser, f: Record<string, string>): Omit<MailRow, "id"> | null {
+  const title = (f.title ?? "").trim();
+  const content = (f.content ?? "").trim();
+  const schoolId = positiveInt(f.schoolId);
+  if (title === "" || content === "" || [...title].length > MAX_TITLE || [...content].length > MAX_CONTENT) return null;
+  // The sender is always the session's user; a form naming someone else is refused.
+  if ((f.sendUserId ?? "").trim() !== String(user.id)) return null;
+  const base = { school_id: schoolId ?? 0, sender_id: user.id, title, content, sent_at: serverTime(), status: UNREAD };
+  const clean = { sender_deleted: 0, receiver_deleted: 0 };
+  if (user.userType === PARENT) {
+    if (!parentOf(db, user.id, schoolId)) return null;
+    if (!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id IS NOT NULL").get(schoolId)) return null;
+    return { ...base, ...clean, receiver_id: null };
+  }
+  if (leads(db, user, schoolId)) {
+    // The principal only answers parents of the school.
+    const to = positiveInt(f.receiveUserId);
+    if (to === null || !parentOf(db, to, schoolId)) return null;
+    return { ...base, ...clean, receiver_id: to };
+  }
+  return null;
+}
+
+const mod: RouteModule = {
+  schema: `CREATE TABLE IF NOT EXISTS school_emails (
+    id INTEGER PRIMARY KEY,
+    school_id INTEGER NOT NULL,
+    sender_id INTEGER NOT NULL,
+    receiver_id INTEGER,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    sent_at TEXT NOT NULL,
+    status INTEGER NOT NULL DEFAULT 1,
+    sender_deleted INTEGER NOT NULL DEFAULT 0,
+    receiver_deleted INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS school_emails_school ON school_emails (school_id);`,
+  seed(db) {
+    const add = db.prepare(
+      `INSERT INTO school_emails (school_id, sender_id, receiver_id, title, content, sent_at, status)
+       VALUES (1, ?, ?, ?, ?, ?, ?)`,
+    );
+    const ago = (days: number) => serverTime(new Date(Date.now() - days * 86_400_000));
+    add.run(1, null, "关于午餐", "孩子说最近午餐偏咸，能否请食堂注意一下口味？", ago(9), READ);
+    add.run(5, 1, "回复：关于午餐", "感谢您的反馈，已转告食堂，下周起调整。", ago(8), READ);
+    add.run(7, null, "校车时间", "早上校车到站时间能否提前十分钟？", ago(3), UNREAD);
+    add.run(1, null, "运动会", "运动会家长可以进校观看吗？", ago(1), UNREAD);
+  },
+  register(app, ctx) {
+    const { db } = ctx;
+
+    const list = (path: string, box: "inbox" | "outbox") =>
+      app.post(path, (req, reply) => {
+        const user = ctx.requireUser(req, reply);
+        if (!user) return;
+        const f = ctx.fields(req);
+        const schoolId = positiveInt(f.schoolId);
+        if (!member(db, user, schoolId)) return send(reply, "");
+        const pageNo = positiveInt(f.currentPageNo) ?? 1;
+        const search = (f.searchValue ?? "").trim();
+        const mine =
+          box === "inbox"
+            ? receivedBy(user)
+            : { where: "m.sender_id = ? AND m.sender_deleted = 0", params: [user.id] };
+        const result = page(
+          db,
+          box === "inbox" ? "sender" : "receiver",
+          `${mine.where} AND m.school_id = ?`,
+          [...mine.params, schoolId],
+          search,
+          pageNo,
+        );
+        send(reply, result ? JSON.stringify(result) : "");
+      });
+    list("/Orvex_Svr/schoolemail/getschoolemaillist", "inbox");
+    list("/Orvex_Svr/schoolemail/getsendschoolemaillist", "outbox");
+
+    /** The letter if the user received it; opening it counts it as read. */
+    app.post("/Orvex_Svr/schoolemail/getschoolemailbyid", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const id = positiveInt(ctx.fields(req).id);
+      const mine = receivedBy(user);
+      const row = db.prepare(`SELECT m.* FROM school_emails m WHERE m.id = ? AND ${mine.where}`).get(id, ...mine.params) as
+        | MailRow
+        | undefined;
+      if (!row) return send(reply, "");
+      db.prepare("UPDATE school_emails SET status = ? WHERE id = ?").run(READ, row.id);
+      send(
+        reply,
+        JSON.stringify({ id: row.id, title: row.title, content: row.content, time: row.sent_at, status: READ }),
+      );
+    });
+
+    const remove = (path: string, side: "receiver" | "sender") =>
+      app.post(path, (req, reply) => {
+        const user = ctx.requireUser(req, reply);
+        if (!user) return;
+        const text = (ctx.fields(req).sendEmailIds ?? "").trim();
+        const ids = text === "" ? [] : text.split(",").map((t) => positiveInt(t));
+        if (ids.some((id) => id === null)) return send(reply, "false");
+        const mine =
+          side === "receiver"
+            ? receivedBy(user)
+            : { where: "m.sender_id = ? AND m.sender_deleted = 0", params: [user.id] };
+        const owned = db.prepare(`SELECT 1 FROM school_emails m WHERE m.id = ? AND ${mine.where}`);
+        // Deletes all or nothing: one letter that is not the user's refuses the request.
+        if (!ids.every((id) => owned.get(id, ...mine.params))) return send(reply, "false");
+        const mark = db.prepare(`UPDATE school_emails SET ${side}_deleted = 1 WHERE id = ?`);
+        db.transaction(() => {
+          for (const id of ids) mark.run(id);
+        })();
+        send(reply, "true");
+      });
+    remove("/Orvex_Svr/schoolemail/delreceiveemail", "receiver");
+    remove("/Orvex_Svr/schoolemail/delsendemail", "sender");
+
+    app.post("/Orvex_Svr/schoolemail/addschoolemail", (req, reply) => {
+      const user = ctx.requireUser(req, reply);
+      if (!user) return;
+      const row = newLetter(db, user, ctx.fields(req));
+      if (!row) return send(reply, "false");
+      db.prepare(
+        `INSERT INTO school_emails (school_id, sender_id, receiver_id, title, content, sent_at, status)
+         VALUES (@school_id, @sender_id, @receiver_id, @title, @content, @sent_at, @status)`,
+      ).run(row);
+      send(reply, "true");
+    });
+  },
+};
+
+export default mod;
