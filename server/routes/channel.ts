@@ -90,7 +90,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const user = ctx.requireUser(req, reply);
     if (!user) return;
     const ids = channelIds(ctx.fields(req).channelIds);
-    if (!ids || !ids.every(exists)) return replyText(reply, "");
+    if (!ids?.every(exists)) return replyText(reply, "");
     db.transaction(() => {
       db.prepare("DELETE FROM user_channels WHERE user_id = ?").run(user.id);
       const add = db.prepare("INSERT OR IGNORE INTO user_channels (user_id, channel_id, pos) VALUES (?, ?, ?)");

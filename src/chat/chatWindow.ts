@@ -455,5 +455,4 @@ export default function start(ctx: WindowContext): void {
     spinner.hidden = false;
     getHistoryMsgs();
   });
-  ctx.onBack(() => ctx.self.close());
 }

@@ -99,6 +99,25 @@ describe("timetable", () => {
     expect(teacher.p.windows.find("chooseClass")?.closed).toBe(false);
   });
 
+  it("moves the day by a sideways swipe once the days are placed", async () => {
+    const { p } = setup(2, () => JSON.stringify([{ schedules: [lesson(1, 1)] }]));
+    p.openScreen("classSchedule/classSchedule", "classSchedule");
+    await p.flush();
+    const strip = all(p, "classSchedule", ".week-pages")[0];
+    const swipe = (from: number, to: number) => {
+      strip.dispatchEvent(new PointerEvent("pointerdown", { clientX: from, clientY: 100, bubbles: true }));
+      strip.dispatchEvent(new PointerEvent("pointerup", { clientX: to, clientY: 100, bubbles: true }));
+    };
+    const active = () => all(p, "classSchedule", ".week-tab.active").map((t) => t.textContent);
+    swipe(300, 100);
+    expect(active()).toEqual(["周二"]);
+    swipe(100, 300);
+    swipe(100, 300);
+    expect(active()).toEqual(["周一"]);
+    swipe(300, 280);
+    expect(active()).toEqual(["周一"]);
+  });
+
   it("moves the active day by tab", async () => {
     const { p } = setup(2, () => "[null]");
     p.openScreen("classSchedule/classSchedule", "classSchedule");

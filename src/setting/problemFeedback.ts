@@ -38,6 +38,17 @@ export default function start(ctx: WindowContext): void {
     }
   };
 
+  // A swipe inside the viewer must not close the form underneath.
+  const view = (i: number) => {
+    ctx.setSwipeBack("off");
+    dialogs.viewPictures(
+      pictures.map((x) => x.url),
+      i,
+      undefined,
+      () => ctx.setSwipeBack("close"),
+    );
+  };
+
   const remove = (i: number) => {
     pictures = pictures.filter((_, j) => j !== i);
     draw();
@@ -90,7 +101,7 @@ export default function start(ctx: WindowContext): void {
             ${pictures.map(
               (p, i) =>
                 html`<div class="feedback-tile">
-                  <img src=${p.url} alt="" @click=${() => dialogs.viewPictures(pictures.map((x) => x.url), i)} />
+                  <img src=${p.url} alt="" @click=${() => view(i)} />
                   <button type="button" class="badge" @click=${() => remove(i)}>x</button>
                 </div>`,
             )}

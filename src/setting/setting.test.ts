@@ -190,8 +190,15 @@ describe("feedback", () => {
     s.ctx.root.querySelectorAll<HTMLElement>(".feedback-tile img")[1].click();
     expect(s.p.dialogs.viewer?.index).toBe(1);
     expect(s.p.dialogs.viewer?.urls).toHaveLength(2);
+    // no swipe-back while the viewer is open; closing it gives the gesture back
+    s.p.swipeBack();
+    expect(s.ctx.self.closed).toBe(false);
+    s.p.dialogs.viewer?.onClose?.();
+    s.p.dialogs.viewer = null;
     s.ctx.root.querySelector<HTMLElement>(".feedback-tile .badge")!.click();
     expect(s.tiles()).toBe(1);
+    s.p.swipeBack();
+    expect(s.ctx.self.closed).toBe(true);
   });
 
   it("refuses an empty text but sends a text of spaces", async () => {

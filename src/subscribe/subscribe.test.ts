@@ -25,7 +25,7 @@ function setup(opts: { channels?: unknown; key?: string; news?: News; server?: (
   const store = StorageManager(p);
   store.setUserID(1);
   store.setUserType(2);
-  let channels = opts.channels ?? { myChannel: [ch(1, "头条"), ch(3, "教育")], moreChannel: [ch(5, "体育")] };
+  let channels: unknown = opts.channels ?? { myChannel: [ch(1, "头条"), ch(3, "教育")], moreChannel: [ch(5, "体育")] };
   p.net.reply((url, fields) => {
     if (url.startsWith("http://news.test/news/get")) {
       return JSON.stringify((opts.news ?? (() => ({ status: 0, result: { list: [] } })))(fields));
@@ -70,6 +70,18 @@ describe("news tab", () => {
     expect(store.getNewsApiKey()).toBe("k1");
     all(p, "subscribe", ".channel-tab")[1].click();
     expect(kids.map((w) => w.isVisible())).toEqual([false, true]);
+  });
+
+  it("a sideways swipe in a list moves to the neighbouring channel", async () => {
+    const { p } = setup({});
+    p.openScreen("subscribe/subscribe", "subscribe");
+    await p.flush();
+    const scroller = p.ctxOf("subscribeContent1").root.querySelector<HTMLElement>(".news-scroller")!;
+    scroller.dispatchEvent(new PointerEvent("pointerdown", { clientX: 300, clientY: 50, bubbles: true }));
+    scroller.dispatchEvent(new PointerEvent("pointerup", { clientX: 100, clientY: 60, bubbles: true }));
+    await p.flush();
+    expect(all(p, "subscribe", ".channel-tab.active").map((t) => t.textContent)).toEqual(["教育"]);
+    expect(p.ctxOf("subscribe").self.children().map((w) => w.isVisible())).toEqual([false, true]);
   });
 
   it("shows every other channel when one has none, and keeps a stored key", async () => {

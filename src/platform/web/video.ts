@@ -31,9 +31,11 @@ export function createWebVideo(): VideoPlayer {
           view.removeEventListener("fullscreenchange", onChange);
           if (document.fullscreenElement === view) document.exitFullscreen().catch(() => {});
           if (view instanceof HTMLVideoElement) view.pause();
-          // Dropping the address ends the stream's connection.
-          view.removeAttribute("src");
-          if (view instanceof HTMLVideoElement) view.load();
+          // Replacing the address ends the stream's connection.
+          if (view instanceof HTMLVideoElement) {
+            view.removeAttribute("src");
+            view.load();
+          } else view.src = "data:,";
           view.remove();
         },
         fullscreen(on) {
