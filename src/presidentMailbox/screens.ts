@@ -1,5 +1,9 @@
-import { placeholder } from "../common/placeholder";
+import type { ScreenLoader } from "../platform/types";
 
-export const screens = {
-  "presidentMailbox/inbox": placeholder("校长信箱"),
+// The inbox and the outbox share one module; it reads ctx.url for its box.
+export const screens: Record<string, ScreenLoader> = {
+  "presidentMailbox/inbox": () => import("./box"),
+  "presidentMailbox/outbox": () => import("./box"),
+  "presidentMailbox/mailDetail": () => import("./detail"),
+  "presidentMailbox/writeMail": () => import("./write"),
 };

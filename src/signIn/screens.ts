@@ -1,6 +1,7 @@
-import { placeholder } from "../common/placeholder";
+import type { ScreenLoader } from "../platform/types";
 
-export const screens = {
-  "signIn/signIn": placeholder("考勤记录"),
-  "signIn/signInDetail": placeholder("考勤记录"),
+// The overview and one teacher's days share one module; it reads ctx.url for its kind.
+export const screens: Record<string, ScreenLoader> = {
+  "signIn/signIn": () => import("./attendance"),
+  "signIn/signInDetail": () => import("./attendance"),
 };
