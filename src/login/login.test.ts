@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountInfo } from "../common/records";
 import { StorageManager } from "../common/storage";
-import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { createTestPlatform, type NetHandler, type TestPlatform } from "../platform/test";
 import type { WindowContext } from "../platform/types";
 import start, { phoneDigits } from "./login";
 
@@ -13,6 +13,7 @@ interface Setup {
   passwords?: Record<string, string>;
   flag?: boolean;
   extras?: Record<string, unknown>;
+  reply?: NetHandler;
 }
 
 async function open(s: Setup = {}) {
@@ -30,6 +31,7 @@ async function open(s: Setup = {}) {
   if (s.flag ?? true) store.setLauchFlag("true");
   if (s.history) p.local.setItem("loginAccountInfo", typeof s.history === "string" ? s.history : JSON.stringify(s.history));
   for (const [name, pwd] of Object.entries(s.passwords ?? {})) store.setAccountPassword(name, pwd);
+  if (s.reply) p.net.reply(s.reply);
   const ctx = p.openScreen(s.url ?? "login/login", "launch", s.extras);
   await p.flush();
   return screen(p, ctx);
@@ -292,6 +294,17 @@ describe("account switcher and its 500 ms markers", () => {
     vi.advanceTimersByTime(1);
     s.row(A).click();
     expect([s.tel().value, s.pwd().value, s.rowsOpen(), s.pwdRowShown()]).toEqual([A, "pw_a", false, true]);
+  });
+
+  it("a delete after a refused automatic login does not turn that login back on", async () => {
+    const s = await open({ history: [three[0], { loginName: C, autoLogin: true }], passwords, reply: () => "2" });
+    await s.p.flush();
+    expect(s.p.toasts).toEqual(["密码错误!"]);
+    s.q(".login-switch").click();
+    vi.advanceTimersByTime(500);
+    s.row(A).querySelector<HTMLElement>(".login-account-del")!.click();
+    expect(JSON.parse(s.store.getLoginAccountInfo()!)).toEqual([{ loginName: C, autoLogin: false }]);
+    expect(s.rowNames()).toEqual([C]);
   });
 
   it("deleting the last account hides the switcher and gives the place back to the password row", async () => {

@@ -185,7 +185,8 @@ export default async function start(ctx: WindowContext): Promise<void> {
   }
   function onDelete(name: string) {
     mark("delete");
-    accounts = accounts.filter((a) => a.loginName !== name);
+    // From the stored list: a refused login since the start has turned every automatic login off.
+    accounts = store.accounts().filter((a) => a.loginName !== name);
     // Writing the list also takes the password of the removed account out of the credential store.
     store.loginAccountInfoManager(accounts);
     if (accounts.length === 0) rowsOpen = false;

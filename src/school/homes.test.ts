@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { screens as registered } from "../app/registry";
 import { applyBadgeReply, type Counts, feedMark, HOMES, isChildrenList, visibleTiles, zeroCounts } from "./homes";
 
 const parent = HOMES["school/school"];
@@ -82,6 +83,11 @@ describe("tiles", () => {
     expect(labels(3)).not.toContain("学生假条");
     expect(labels(3)).not.toContain("班级申请");
     expect(labels(4)).toHaveLength(10);
+  });
+
+  it("every tile opens a registered page", () => {
+    for (const home of [parent, teacher, principal])
+      for (const t of home.tiles) expect(registered[t.url], `${home.id} ${t.label} → ${t.url}`).toBeDefined();
   });
 
   it("clearBadge zeroes the right count per home", () => {

@@ -96,7 +96,7 @@ export const HOMES: Record<string, Home> = {
     keeps: ["feed", "notice", "homework", "leave", "teacherLeave", "classApply", "gate", "commentPraise"],
     clearBadge: parentClear,
     tiles: [
-      { label: "班级动态", url: "classShow/classShow", id: "classShow", feed: true, zeroes: "feed", waiting: true, icon: "feed" },
+      { label: "班级动态", url: "classShow/classShow", id: "classShow", feed: true, zeroes: "feed", icon: "feed" },
       { label: "作业布置", url: "homework/homework", id: "homework", badge: "homework", zeroes: "homework", icon: "homework" },
       { label: "出入验证", url: "enterVerify/enterVerify", id: "enterVerify", badge: "gate", icon: "gate" },
       {
@@ -136,7 +136,7 @@ export const HOMES: Record<string, Home> = {
     // Only "message" is ever sent to the principal's home.
     clearBadge: () => "commentPraise",
     tiles: [
-      { label: "校园动态", url: "classShow/classShow", id: "classShow", feed: true, zeroes: "feed", waiting: true, icon: "feed" },
+      { label: "校园动态", url: "classShow/classShow", id: "classShow", feed: true, zeroes: "feed", icon: "feed" },
       { label: "动态统计", url: "statistics/statistics", id: "statistics", icon: "statistics" },
       { label: "出入验证", url: "enterVerify/enterVerify", id: "enterVerify", icon: "gate" },
       { label: "教师假条", url: "leave/leave", id: "leave", badge: "teacherLeave", zeroes: "teacherLeave", icon: "leave" },

@@ -16,7 +16,13 @@ const SCREENS: Record<string, (ctx: WindowContext) => void> = {
   "joinClass/joinClass": stub,
   "myChildren/changeChild": stub,
 };
-for (const home of Object.values(HOMES)) for (const t of home.tiles) SCREENS[t.url] = stub;
+/** Tile windows that started while a waiting dialog showed. */
+let startedWaiting: string[] = [];
+for (const home of Object.values(HOMES))
+  for (const t of home.tiles)
+    SCREENS[t.url] = (c) => {
+      if (tp.waiting) startedWaiting.push(c.id);
+    };
 
 const CHILDREN = [
   { childID: 1, childName: "王小明", classId: 1, className: "一年级(1)班", schoolId: 1, schoolName: "启明实验小学", headImg: "head/c1.png" },
@@ -75,6 +81,7 @@ const searches = () => tp.requests.filter((r) => r.url.endsWith("/dataread/getda
 const list = (...e: [number, number][]) => JSON.stringify(e.map(([dataType, count]) => ({ dataType, count })));
 
 beforeEach(() => {
+  startedWaiting = [];
   badges = "[]";
   update = new Promise(() => {});
 });
@@ -173,6 +180,20 @@ describe("badges on the screen", () => {
     const t = HOMES[home].tiles.find((x) => x.label === tile)!;
     expect(tp.windows.find(t.id)?.url).toBe(t.url);
     expect(tp.windows.find(t.id)?.extras).toEqual(t.extras ?? {});
+  });
+
+  it.each([
+    { home: "school/school", role: 2, tile: "班级动态", waiting: true },
+    { home: "school/school", role: 2, tile: "通知", waiting: false },
+    { home: "school/school_tch", role: 4, tile: "班级动态", waiting: false },
+    { home: "school/school_prs", role: 5, tile: "校园动态", waiting: false },
+  ])("$tile on $home opens with a waiting dialog: $waiting", async ({ home, role, tile, waiting }) => {
+    await openHome(home, { role, classes: "[]" });
+    tap(tile);
+    await tp.flush();
+    const t = HOMES[home].tiles.find((x) => x.label === tile)!;
+    expect(tp.windows.find(t.id)).not.toBeNull();
+    expect(startedWaiting).toEqual(waiting ? [t.id] : []);
   });
 
   it("a tap on the feed tile removes the dot but keeps the comment number", async () => {

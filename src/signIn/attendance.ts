@@ -6,6 +6,7 @@ import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
+import { EMPTY_PICTURE } from "../leave/art";
 import { DEFAULT_HEAD } from "../school/art";
 import "./signIn.css";
 
@@ -115,7 +116,7 @@ export default function start(ctx: WindowContext): void {
           <button type="button" class="si-next" aria-label="下个月" @click=${() => go(1)}></button>
         </div>
         <div class="page-body">
-          ${panel ? html`<div class="empty si-empty"><img src=${DEFAULT_HEAD} alt="" /><p>暂无记录</p></div>` : ""}
+          ${panel ? html`<div class="empty si-empty"><img src=${EMPTY_PICTURE} alt="" /><p>暂无记录</p></div>` : ""}
           <div class="si-rows">${rows.map(row)}</div>
         </div>
       </div>`,
@@ -130,11 +131,14 @@ export default function start(ctx: WindowContext): void {
     }
   };
 
-  const load = () =>
+  const load = () => {
+    const asked = monthsParam(month);
     HttpRequestUnlimited(ctx, {
       url: v.path,
-      data: v.fields(ctx, monthsParam(month)),
+      data: v.fields(ctx, asked),
       callback: (text) => {
+        // After quick arrow taps an earlier month's reply would show under the later month.
+        if (asked !== monthsParam(month)) return;
         panel = false;
         const list = text.trim() === "" ? [] : parseJSON<AttendanceRow[]>(text);
         rows = Array.isArray(list) ? list : [];
@@ -144,6 +148,7 @@ export default function start(ctx: WindowContext): void {
         draw();
       },
     });
+  };
 
   const go = (step: number) => {
     month = shiftMonth(month, step);
