@@ -89,6 +89,15 @@ describe("chat", () => {
     await poll(() => texts(parent, chat).then((t) => t.at(-1))).toBe("收到");
     expect(await win(parent, chat).locator(".chat-row").last().getAttribute("class")).toContain("chat-row-other");
 
+    // The keyboard shrinks the window: the list goes back to its newest rows.
+    const list = win(parent, chat).locator(".chat-list");
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await parent.setViewportSize({ width: 390, height: 520 });
+    await poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2);
+    await parent.setViewportSize({ width: 390, height: 844 });
+
     // Class group: the head teacher writes from the address book's group row.
     await win(head, chat).locator(".bar-back").click();
     await win(head, "chat").locator(".chat-book").click();

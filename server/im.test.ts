@@ -91,6 +91,34 @@ describe("messaging hub", () => {
     }
   });
 
+  it("refuses an unknown account, and keeps a connection to its own account whatever its frames say", async () => {
+    const stranger = await client("nobody", "x");
+    expect((await stranger.next("refused")).code).toBe("302");
+    const head = await client("yx4");
+    const parent = await client("yx1");
+    await Promise.all([head.next("loggedIn"), parent.next("loggedIn")]);
+    // A second login, a forged sender and a reset of another account's conversation.
+    parent.send({ op: "login", appKey: key, account: "yx4", token: tokenOf("yx4"), syncRoamingMsgs: true });
+    parent.send({
+      op: "send",
+      reqId: "forged",
+      msg: { scene: "p2p", to: "yx4", type: "text", text: "冒充", idClient: "forged1", from: "yx4", fromNick: "陈伟" },
+    });
+    const ack = await parent.next("ack", (f) => f.reqId === "forged");
+    expect(ack.value).toMatchObject({ from: "yx1", fromNick: "王建国", to: "yx4" });
+    expect((await head.next("msg", (f) => (f.msg as { text?: string }).text === "冒充")).msg).toMatchObject({ from: "yx1" });
+    parent.send({ op: "resetUnread", sessionId: "p2p-yx1" });
+    parent.send({ op: "sessions", reqId: "own", limit: 100 });
+    const own = (await parent.next("ack", (f) => f.reqId === "own")).value as { id: string }[];
+    expect(own.map((x) => x.id)).not.toContain("p2p-yx1");
+    const headUnread = s.db
+      .prepare("SELECT unread FROM im_sessions WHERE account = 'yx4' AND session_id = 'p2p-yx1'")
+      .get() as { unread: number };
+    expect(headUnread.unread).toBeGreaterThan(0);
+    head.send({ op: "resetUnread", sessionId: "p2p-yx1" });
+    await head.next("session", (f) => (f.session as { unread: number }).unread === 0);
+  });
+
   it("delivers a text live with the sender's nickname and counts it unread until reset", async () => {
     const parent = await client("yx1");
     const head = await client("yx4");

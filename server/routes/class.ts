@@ -105,6 +105,11 @@ const headedClassIds = (db: DB, userId: number): number[] =>
 const telOf = (db: DB, userId: number): string =>
   (db.prepare("SELECT tel FROM users WHERE id = ?").get(userId) as { tel: string } | undefined)?.tel ?? "";
 
+/** Enough of someone else's phone to tell namesakes apart, not enough to call it. */
+export function maskTel(tel: string): string {
+  return tel.length >= 7 ? `${tel.slice(0, 3)}${"*".repeat(tel.length - 7)}${tel.slice(-4)}` : "*".repeat(tel.length);
+}
+
 /** Whole positive ids of a comma-joined list, in order, once each; null when any entry is not one. */
 function idList(text: string | undefined): number[] | null {
   const parts = (text ?? "").split(",").map((p) => p.trim());
@@ -215,12 +220,17 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const u = ctx.requireUser(req, reply);
     if (!u) return;
     const f = ctx.fields(req);
-    const list = db
-      .prepare(
-        `SELECT c.id AS userId, c.name, COALESCE(p.tel, '') AS tel FROM children c
+    // Only parents name a child to join; others learn nothing of a class's children.
+    if (u.userType !== 2) return replyText(reply, "[null]");
+    const own = telOf(db, u.id);
+    const list = (
+      db
+        .prepare(
+          `SELECT c.id AS userId, c.name, COALESCE(p.tel, '') AS tel FROM children c
          LEFT JOIN child_phones p ON p.child_id = c.id WHERE c.class_id = ? AND c.name = ? ORDER BY c.id`,
-      )
-      .all(Number(f.classId), f.childName ?? "");
+        )
+        .all(Number(f.classId), f.childName ?? "") as { userId: number; name: string; tel: string }[]
+    ).map((m) => ({ ...m, tel: m.tel === own ? m.tel : maskTel(m.tel) }));
     return replyText(reply, list.length > 0 ? JSON.stringify(list) : "[null]");
   });
 

@@ -59,10 +59,16 @@ describe("/class/existsclass and /class/existschildname", () => {
     s.db.prepare("INSERT INTO children (id, name, class_id) VALUES (10, '李小华', 1)").run();
     s.db.prepare("INSERT INTO child_phones (child_id, tel) VALUES (10, '13900000010')").run();
     const cookie = await loginAs(s, LI_FANG);
+    // The caller's own phone shows in full; anyone else's only enough to tell namesakes apart.
     expect(JSON.parse(await body("/class/existschildname", { classId: 1, childName: "李小华" }, cookie))).toEqual([
       { userId: 3, name: "李小华", tel: LI_FANG },
-      { userId: 10, name: "李小华", tel: "13900000010" },
+      { userId: 10, name: "李小华", tel: "139****0010" },
     ]);
+    // Only parents name a child to join; a teacher or a student learns nothing.
+    for (const tel of [HEAD, "13800000003", "13800000006"]) {
+      const other = await loginAs(s, tel);
+      expect(await body("/class/existschildname", { classId: 1, childName: "李小华" }, other)).toBe("[null]");
+    }
     for (const [classId, childName] of [
       [2, "李小华"],
       [1, "李小"],

@@ -98,6 +98,13 @@ describe("letters", () => {
     expect(await inbox(PRINCIPAL, { searchValue: "没有" })).toBeNull();
   });
 
+  it("answers a page past the end with an empty text in the inbox and an empty page in the outbox", async () => {
+    await write(PARENT, { sendUserId: 1, title: "一封", content: "正文" });
+    // The list asks the page after the last before it knows the page count.
+    expect(await inbox(PRINCIPAL, { currentPageNo: 2 })).toBeNull();
+    expect(await outbox(PARENT, 1, { currentPageNo: 2 })).toMatchObject({ pageCount: 1, record: [] });
+  });
+
   it("counts a letter read only when its receiver opens it", async () => {
     await write(PARENT, { sendUserId: 1 });
     const id = (await inbox(PRINCIPAL))!.record[0].id;

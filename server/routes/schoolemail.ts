@@ -178,6 +178,8 @@ const mod: RouteModule = {
           search,
           pageNo,
         );
+        // The app shows an empty inbox page as an empty box, so a pull-up past the last page gets nothing.
+        if (box === "inbox" && result?.record.length === 0) return send(reply, "");
         send(reply, result ? JSON.stringify(result) : "");
       });
     list("/Orvex_Svr/schoolemail/getschoolemaillist", "inbox");

@@ -294,6 +294,9 @@ describe("chat windows", () => {
     const { p } = s;
     expect(p.waiting).toBe(true);
     const h = p.im.connections[0].handlers;
+    // Another conversation's message leaves the waiting dialog as it is.
+    h.onmsg?.(rec("yx7", "yx4", "stranger"));
+    expect(p.waiting).toBe(true);
     // A live message before the first page, one to a third person, and one from the user's other device.
     h.onmsg?.(rec("yx1", "yx4", "live"));
     h.onmsg?.(rec("yx7", "yx4", "other"));
@@ -401,5 +404,18 @@ describe("chat windows", () => {
       all(p, id, ".chat-row-other .chat-head")[0].dispatchEvent(new Event("pointerup"));
       expect(p.toasts).toEqual(kind === "p2p" ? ["敬请期待"] : []);
     }
+  });
+
+  it("keeps the window from swiping back while a picture is enlarged, and swipes back again once it closes", async () => {
+    const { p, id, conn } = await start("p2p");
+    conn.handlers.onmsg?.(rec("yx1", "yx4", "", { type: "image", text: undefined, file: { url: "http://x/a.jpg" } }));
+    await p.flush();
+    all(p, id, ".chat-pic")[0].click();
+    expect(p.dialogs.viewer?.urls).toHaveLength(1);
+    p.swipeBack();
+    expect(p.windows.find(id)?.closed).toBe(false);
+    p.dialogs.viewer?.onClose?.();
+    p.swipeBack();
+    expect(p.windows.find(id)).toBeNull();
   });
 });

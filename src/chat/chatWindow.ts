@@ -159,7 +159,9 @@ export default function start(ctx: WindowContext): void {
     box()?.blur();
     const all = pictures();
     const urls = all.map((p) => (p === r ? (el.getAttribute("src") ?? p.content) : p.content));
-    dialogs.viewPictures(urls, all.indexOf(r), onLongPress);
+    // A swipe inside the viewer must not close the chat underneath.
+    ctx.setSwipeBack("off");
+    dialogs.viewPictures(urls, all.indexOf(r), onLongPress, () => ctx.setSwipeBack("close"));
   };
 
   const play = (r: Row) => {
@@ -238,12 +240,12 @@ export default function start(ctx: WindowContext): void {
     v.scene === "p2p" ? (m.sender === own && m.to === peer) || (m.sender === peer && m.to === own) : m.to === peer;
 
   /** Filters, places and draws one message; history goes to the front, everything else to the end. */
-  const showMessage = (m: MessageItem, front: boolean) => {
-    if (!belongs(m)) return;
+  const showMessage = (m: MessageItem, front: boolean): boolean => {
+    if (!belongs(m)) return false;
     // A message already on screen (a history page that shifted, or a live message also in the history) shows once.
     if (m.idClient) {
       const id = `${m.sender}/${m.idClient}`;
-      if (seen.has(id) || record.some((r) => r.out?.idClient === m.idClient && m.sender === own)) return;
+      if (seen.has(id) || record.some((r) => r.out?.idClient === m.idClient && m.sender === own)) return false;
       seen.add(id);
     }
     const mine = m.sender === own;
@@ -257,10 +259,12 @@ export default function start(ctx: WindowContext): void {
     };
     if (front) record.unshift(row);
     else record.push(row);
+    return true;
   };
 
   const ShowRecievedData = (m: MessageItem) => {
-    showMessage(m, false);
+    // Another conversation's message is dropped without a word: no redraw, the waiting dialog stays.
+    if (!showMessage(m, false)) return;
     bindMsgList();
     dialogs.closeWaiting();
   };
@@ -443,7 +447,14 @@ export default function start(ctx: WindowContext): void {
   im.InitIM();
   timers.setTimeout(() => im.InitPeer(v.scene, peer), PEER_DELAY_MS);
 
-  // 11: a drag that ends at the very top asks for the next page.
+  // 11: the keyboard shrinks the window; every change of its size keeps the newest rows in view.
+  if (typeof ResizeObserver === "function") {
+    const sized = new ResizeObserver(() => toEnd());
+    sized.observe(page);
+    ctx.onClose(() => sized.disconnect());
+  }
+
+  // A drag that ends at the very top asks for the next page.
   let dragFrom: number | null = null;
   list.addEventListener("pointerdown", (e) => {
     dragFrom = e.clientY;

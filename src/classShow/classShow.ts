@@ -2,20 +2,17 @@ import { html } from "lit-html";
 import { HttpRequest, HttpRequestUnlimited } from "../common/http";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
-import type { PullListController, WindowContext } from "../platform/types";
+import { attachPaging } from "../common/paging";
+import type { WindowContext } from "../platform/types";
 import { CAMERA_ICON } from "./art";
 import { type ClassShowPost, FEED_VARIANTS, mountFeed, preparePost } from "./feed";
 
 // The class feed list: pages of posts, the banner of new comments and praises, the way to publishing.
 
-export const PULL_WAIT_MS = 1500;
-
 export default function start(ctx: WindowContext): void {
   const store = StorageManager(ctx);
   const { timers } = ctx;
   const userId = () => store.getUserID() ?? "";
-  let nextPage = 1;
-  let pageCount = 0;
   let inFlight = false;
   let busy = false;
   let banner = 0;
@@ -50,8 +47,8 @@ export default function start(ctx: WindowContext): void {
       url: "/classshow/getclassshowcountpage",
       data: { userId: userId() },
       callback: (reply) => {
-        pageCount = Number(reply.trim()) || 0;
-        pulls.reset();
+        paging.count = Number(reply.trim()) || 0;
+        paging.pulls.reset();
       },
     });
   }
@@ -59,18 +56,18 @@ export default function start(ctx: WindowContext): void {
   function searchData() {
     if (inFlight) return;
     inFlight = true;
-    if (nextPage === 1) getTotalPages();
+    if (paging.next === 1) getTotalPages();
     const done = () => {
       inFlight = false;
     };
     HttpRequestUnlimited(ctx, {
       url: "/classshow/getclassshow",
-      data: { userId: userId(), currentPageNo: nextPage },
+      data: { userId: userId(), currentPageNo: paging.next },
       callback: (reply) => {
         done();
         const list = parseJSON<ClassShowPost[]>(reply);
         if (!Array.isArray(list) || list.length === 0) return;
-        nextPage += 1;
+        paging.next += 1;
         const now = timers.now();
         const base = store.getImgServerUrl();
         const posts = list.filter((p) => p && typeof p === "object");
@@ -82,36 +79,25 @@ export default function start(ctx: WindowContext): void {
     });
   }
 
-  function pulldownRefresh() {
-    if (busy) {
-      pulls.endPullDown();
-      return;
-    }
-    busy = true;
-    nextPage = 1;
-    timers.setTimeout(() => {
+  // The first page is asked by the screen itself; the page count comes from its own request.
+  const paging = attachPaging(ctx, feed.scroller, {
+    load: () => searchData(),
+    firstLoadMs: null,
+    beforePullDown: () => {
+      if (busy) return false;
+      busy = true;
+    },
+    clear: () => {
       feed.posts = [];
       feed.draw();
       unreadNoticeCount();
-      searchData();
-      pulls.endPullDown();
-      pulls.reset();
+    },
+    afterPullDown: () => {
       busy = false;
-    }, PULL_WAIT_MS);
-  }
-
-  const pulls: PullListController = ctx.platform.lists.attach(ctx, feed.scroller, {
-    onPullDown: pulldownRefresh,
-    onPullUp: () =>
-      timers.setTimeout(() => {
-        const asked = nextPage;
-        searchData();
-        // Told before the reply, from the page count known now.
-        pulls.endPullUp(asked >= pageCount);
-      }, PULL_WAIT_MS),
+    },
   });
 
-  ctx.on("puhlishSucess", pulldownRefresh);
+  ctx.on("puhlishSucess", paging.refresh);
   unreadNoticeCount();
   ctx.setSwipeBack("hide");
   searchData();

@@ -5,15 +5,14 @@ import { loadImg, USER_PHOTO } from "../common/pictures";
 import { parseJSON } from "../common/records";
 import { type Store, StorageManager } from "../common/storage";
 import { header } from "../common/ui";
-import type { PullListController, WindowContext } from "../platform/types";
+import { appendOnce, attachPaging } from "../common/paging";
+import type { WindowContext } from "../platform/types";
 import { CHILD_HEAD, EMPTY_PICTURE } from "./art";
 import { isPickUp, stamp, type TransferRecord } from "./record";
 import "./enterVerify.css";
 
 // Gate records and pick-up requests in one list, paged by pull-up and refreshed by pull-down.
 
-export const FIRST_LOAD_MS = 1000;
-export const PULL_WAIT_MS = 1500;
 /** The homes whose gate badge the list clears; the principal's is not told. */
 export const BADGE_HOMES = ["school", "school_tch"];
 
@@ -64,10 +63,7 @@ export function withBase(r: TransferRecord, base: string): TransferRecord {
 export default function start(ctx: WindowContext): void {
   const store = StorageManager(ctx);
   const source = SOURCES[store.role()] ?? null;
-  const { timers } = ctx;
   let rows: TransferRecord[] = [];
-  let nextPage = 1;
-  let pageCount = 1;
   let empty = false;
 
   ctx.setSwipeBack("hide");
@@ -148,40 +144,19 @@ export default function start(ctx: WindowContext): void {
         const base = store.getImgServerUrl();
         const fresh = records.filter((r) => r && typeof r === "object").map((r) => withBase(r, base));
         if (page === 1) {
-          pulls.reset();
-          pageCount = Number(reply?.pageCount) || 1;
+          paging.count = Number(reply?.pageCount) || 1;
           rows = fresh;
           empty = rows.length === 0;
         } else {
-          // Two pulls close together may ask one page twice; a record still shows once.
-          const shown = new Set(rows.map((r) => String(r.id)));
-          rows = rows.concat(fresh.filter((r) => !shown.has(String(r.id))));
+          rows = appendOnce(rows, fresh, (r) => String(r.id));
         }
         const cur = Number(reply?.curPage);
-        nextPage = (Number.isFinite(cur) && cur > 0 ? cur : page) + 1;
+        paging.arrived(Number.isFinite(cur) && cur > 0 ? cur : page, page === 1);
         draw();
       },
     });
   };
 
-  const pulls: PullListController = ctx.platform.lists.attach(ctx, scroller, {
-    onPullUp: () =>
-      timers.setTimeout(() => {
-        const asked = nextPage;
-        load(asked);
-        // Told before the reply, so a fast second pull does not ask past the end.
-        pulls.endPullUp(asked >= pageCount);
-      }, PULL_WAIT_MS),
-    onPullDown: () => {
-      nextPage = 1;
-      timers.setTimeout(() => {
-        load(1);
-        pulls.endPullDown();
-        pulls.reset();
-      }, PULL_WAIT_MS);
-    },
-  });
-
+  const paging = attachPaging(ctx, scroller, { load });
   draw();
-  timers.setTimeout(() => pulls.pullUp(), FIRST_LOAD_MS);
 }

@@ -4,15 +4,14 @@ import { loadImg, USER_PHOTO } from "../common/pictures";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
-import type { PullListController, WindowContext } from "../platform/types";
+import { appendOnce, attachPaging } from "../common/paging";
+import type { WindowContext } from "../platform/types";
 import { DEFAULT_HEAD, EMPTY_PICTURE } from "./art";
 import { type ClassApplyRecord, statusBadge } from "./record";
 import "./joinClass.css";
 
 // The head teacher's list of class-join applications: paged by pull-up, refreshed by pull-down; back only hides it.
 
-export const FIRST_LOAD_MS = 1000;
-export const PULL_WAIT_MS = 1500;
 
 interface PageReply {
   pageCount?: number | string;
@@ -21,10 +20,7 @@ interface PageReply {
 
 export default function start(ctx: WindowContext): void {
   const store = StorageManager(ctx);
-  const { timers } = ctx;
   let rows: ClassApplyRecord[] = [];
-  let currentPageNo = 1;
-  let pageCount = 1;
   let empty = false;
 
   const hide = () => ctx.self.hide();
@@ -102,40 +98,16 @@ export default function start(ctx: WindowContext): void {
         const reply = parseJSON<PageReply>(text);
         if (!reply || typeof reply !== "object" || !Array.isArray(reply.record)) return;
         empty = false;
-        pageCount = Number(reply.pageCount) || 1;
+        paging.count = Number(reply.pageCount) || 1;
         const records = reply.record.filter((r) => r && typeof r === "object").map(prepared);
-        if (page === 1) {
-          rows = records;
-          pulls.reset();
-        } else {
-          // Two pulls close together may ask one page twice; a row still shows once.
-          const shown = new Set(rows.map((r) => String(r.id)));
-          rows = rows.concat(records.filter((r) => !shown.has(String(r.id))));
-        }
-        currentPageNo = page + 1;
+        rows = page === 1 ? records : appendOnce(rows, records, (r) => String(r.id));
+        paging.arrived(page);
         draw();
       },
     });
 
-  const pulls: PullListController = ctx.platform.lists.attach(ctx, scroller, {
-    onPullUp: () =>
-      timers.setTimeout(() => {
-        const asked = currentPageNo;
-        searchData(asked);
-        // Told before the reply, so a fast second pull does not ask past the end.
-        pulls.endPullUp(asked >= pageCount);
-      }, PULL_WAIT_MS),
-    onPullDown: () => {
-      currentPageNo = 1;
-      timers.setTimeout(() => {
-        searchData(1);
-        pulls.endPullDown();
-        pulls.reset();
-      }, PULL_WAIT_MS);
-    },
-  });
+  const paging = attachPaging(ctx, scroller, { load: searchData });
 
-  ctx.on("verifySucess", () => pulls.pullDown());
+  ctx.on("verifySucess", () => paging.pulls.pullDown());
   draw();
-  timers.setTimeout(() => pulls.pullUp(), FIRST_LOAD_MS);
 }

@@ -7,14 +7,13 @@ import { loadImg, USER_PHOTO } from "../common/pictures";
 import { parseJSON } from "../common/records";
 import { type Store, StorageManager } from "../common/storage";
 import { header } from "../common/ui";
-import type { PullListController, WindowContext } from "../platform/types";
+import { attachPaging } from "../common/paging";
+import type { WindowContext } from "../platform/types";
 import { DEFAULT_HEAD, EMPTY_PICTURE, STAMPS } from "./art";
 import "./notice.css";
 
 // The notice list of every role: paged, searchable, with delete and the principal's approval.
 
-export const FIRST_LOAD_MS = 1000;
-export const PULL_WAIT_MS = 1500;
 export const DELETE_CONFIRM = "删除通知？";
 
 export interface NoticeRecord {
@@ -78,8 +77,6 @@ export default function start(ctx: WindowContext): void {
   const viewer = roleName(store.getUserType());
   const role = store.role();
   let rows: NoticeRecord[] = [];
-  let nextPage = 1;
-  let pageCount = 1;
   let searchText = "";
   let emptyShown = false;
 
@@ -119,7 +116,7 @@ export default function start(ctx: WindowContext): void {
     searchText = input.value;
     rows = [];
     draw();
-    nextPage = 1;
+    paging.next = 1;
     load(1);
   }
 
@@ -206,20 +203,15 @@ export default function start(ctx: WindowContext): void {
         if (text.trim() === "") return;
         const reply = parseJSON<NoticePage>(text);
         if (!reply || typeof reply !== "object") return;
-        if (page === 1) pageCount = Number(reply.PageCount) || 1;
+        if (page === 1) paging.count = Number(reply.PageCount) || 1;
         const record = Array.isArray(reply.record) ? reply.record.filter((r) => r?.notice) : [];
         if (record.length === 0) {
           emptyShown = true;
           draw();
           return;
         }
-        if (page === 1) {
-          pulls.reset();
-          rows = record;
-        } else {
-          rows = rows.concat(record);
-        }
-        nextPage = (Number(reply.CurPage) || page) + 1;
+        rows = page === 1 ? record : rows.concat(record);
+        paging.arrived(Number(reply.CurPage) || page, page === 1);
         emptyShown = false;
         draw();
       },
@@ -242,7 +234,7 @@ export default function start(ctx: WindowContext): void {
           dialogs.toast("删除成功");
         } else {
           dialogs.toast("删除失败");
-          nextPage = 1;
+          paging.next = 1;
           load(1);
         }
         dialogs.closeWaiting();
@@ -268,7 +260,7 @@ export default function start(ctx: WindowContext): void {
           dialogs.toast("该通知已经审批");
         } else if (code === "2") {
           dialogs.toast("该通知已经删除");
-          nextPage = 1;
+          paging.next = 1;
           load(1);
         } else if (code === "1") {
           dialogs.toast("审核状态有误");
@@ -277,24 +269,6 @@ export default function start(ctx: WindowContext): void {
     });
   }
 
-  const pulls: PullListController = ctx.platform.lists.attach(ctx, scroller, {
-    onPullUp: () =>
-      timers.setTimeout(() => {
-        const asked = nextPage;
-        load(asked);
-        // Told before the reply, so a fast second pull does not ask past the end.
-        pulls.endPullUp(asked >= pageCount);
-      }, PULL_WAIT_MS),
-    onPullDown: () => {
-      nextPage = 1;
-      timers.setTimeout(() => {
-        load(1);
-        pulls.endPullDown();
-        pulls.reset();
-      }, PULL_WAIT_MS);
-    },
-  });
-
+  const paging = attachPaging(ctx, scroller, { load });
   draw();
-  timers.setTimeout(() => pulls.pullUp(), FIRST_LOAD_MS);
 }
