@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyReply } from "fastify";
-import type { ResolvedOptions } from "../app";
+import { type ResolvedOptions, replyText } from "../app";
 import { isAcceptableTel } from "../sms";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { encodePng, isOwnUpload } from "./file";
+import { headsClass, idList, positiveInt } from "../util";
 
 // Gate codes, gate records and substitute pick-up requests. A request is filed by a parent for his own child,
 // checked by the head teacher of the child's class (with a photo of the substitute), then confirmed by the parent.
@@ -70,20 +70,6 @@ const selectRows = `SELECT t.*, i.status, i.instead_time, i.instead_name, i.inst
   LEFT JOIN users p ON p.id = i.parent_id
   LEFT JOIN users h ON h.id = i.teacher_id`;
 
-const send = (reply: FastifyReply, text: string) => reply.type("text/plain; charset=utf-8").send(text);
-
-const positiveInt = (text: string | undefined): number | null => {
-  const t = (text ?? "").trim();
-  return /^\d{1,9}$/.test(t) && Number(t) > 0 ? Number(t) : null;
-};
-
-/** A comma-joined id list; ids that are not whole numbers are dropped. */
-const idList = (text: string | undefined): number[] =>
-  (text ?? "")
-    .split(",")
-    .map((s) => positiveInt(s))
-    .filter((n): n is number => n !== null);
-
 /** A gate record's person is the child; a pick-up request's is the parent who filed it. */
 function record(r: Row) {
   if (r.type === GATE) {
@@ -114,10 +100,6 @@ function record(r: Row) {
     teacher: { name: r.teacher_name ?? "" },
   };
 }
-
-const headsClass = (db: DB, userId: number, classId: number | null) =>
-  classId != null &&
-  !!db.prepare("SELECT 1 FROM class_teachers WHERE class_id = ? AND user_id = ? AND role = ?").get(classId, userId, HEAD_TEACHER);
 
 /** Requests waiting for this user: a parent's at status 2, a head teacher's classes' at status 1. */
 function waitingFor(db: DB, user: SessionUser): number {
@@ -232,7 +214,7 @@ const mod: RouteModule = {
     app.post("/Orvex_Svr/accessverification/getaccesscode", (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
-      send(reply, JSON.stringify({ code: codeOf(user.id), isNotice: waitingFor(db, user) > 0 }));
+      replyText(reply, JSON.stringify({ code: codeOf(user.id), isNotice: waitingFor(db, user) > 0 }));
     });
 
     app.post("/Orvex_Svr/accessverification/gettransferrecords", (req, reply) => {
@@ -247,10 +229,10 @@ const mod: RouteModule = {
         ),
       );
       const ids = idList(f.childIds).filter((id) => own.has(id));
-      if (ids.length === 0) return send(reply, page(db, "0", [], pageNo));
+      if (ids.length === 0) return replyText(reply, page(db, "0", [], pageNo));
       const where = `t.child_id IN (${placeholders(ids)}) AND (t.type = ${GATE}
         OR t.instead_id IN (SELECT id FROM instead_records WHERE parent_id = ?))`;
-      send(reply, page(db, where, [...ids, user.id], pageNo));
+      replyText(reply, page(db, where, [...ids, user.id], pageNo));
     });
 
     app.post("/Orvex_Svr/accessverification/teachergetInsteadtransferlist", (req, reply) => {
@@ -259,8 +241,8 @@ const mod: RouteModule = {
       const f = ctx.fields(req);
       const pageNo = positiveInt(f.currentPageNo) ?? 1;
       const ids = idList(f.classIds).filter((id) => headsClass(db, user.id, id));
-      if (ids.length === 0) return send(reply, page(db, "0", [], pageNo));
-      send(reply, page(db, `t.class_id IN (${placeholders(ids)})`, ids, pageNo));
+      if (ids.length === 0) return replyText(reply, page(db, "0", [], pageNo));
+      replyText(reply, page(db, `t.class_id IN (${placeholders(ids)})`, ids, pageNo));
     });
 
     app.post("/Orvex_Svr/accessverification/addinsteadtransfer", (req, reply) => {
@@ -280,23 +262,23 @@ const mod: RouteModule = {
         isAcceptableTel(tel) &&
         TIME.test(time) &&
         [...mem].length <= MAX_MEM;
-      if (!valid) return send(reply, "4");
+      if (!valid) return replyText(reply, "4");
       const child = db
         .prepare("SELECT c.id, c.class_id FROM children c JOIN child_parents p ON p.child_id = c.id WHERE c.id = ? AND p.user_id = ?")
         .get(childIds[0], user.id) as { id: number; class_id: number | null } | undefined;
-      if (!child) return send(reply, "4");
+      if (!child) return replyText(reply, "4");
       const teacher = db
         .prepare(
           `SELECT u.id, u.tel FROM class_teachers k JOIN users u ON u.id = k.user_id
            WHERE k.class_id = ? AND k.role = ? ORDER BY u.id LIMIT 1`,
         )
         .get(child.class_id, HEAD_TEACHER) as { id: number; tel: string } | undefined;
-      if (!teacher) return send(reply, "1");
+      if (!teacher) return replyText(reply, "1");
       // 0 (never touched) and 2 (turned off) both send nothing.
       const isMsg = f.isMsg === "1" ? 1 : 0;
       if (isMsg) {
         const sent = notifyTeacher(opts, teacher.tel, `${user.name}申请代接：${name}，${time}`);
-        if (sent !== "ok") return send(reply, sent);
+        if (sent !== "ok") return replyText(reply, sent);
       }
       try {
         db.transaction(() => {
@@ -313,9 +295,9 @@ const mod: RouteModule = {
           );
         })();
       } catch {
-        return send(reply, "4");
+        return replyText(reply, "4");
       }
-      send(reply, "0");
+      replyText(reply, "0");
     });
 
     app.post("/Orvex_Svr/accessverification/checktransferrecords", (req, reply) => {
@@ -332,15 +314,15 @@ const mod: RouteModule = {
         !!move &&
         (move.by === "teacher" ? headsClass(db, user.id, row.class_id) : row.parent_id === user.id);
       // Someone else's request reads as one that does not exist.
-      if (!row || (move && !mayAct)) return send(reply, "3");
-      if (!move) return send(reply, "0");
-      if (row.status !== move.from) return send(reply, "1");
+      if (!row || (move && !mayAct)) return replyText(reply, "3");
+      if (!move) return replyText(reply, "0");
+      if (row.status !== move.from) return replyText(reply, "1");
       let photo = "";
       if (move.by === "teacher") {
         const name = (f.imgName ?? "").trim();
         const own = name !== "" && isOwnUpload(db, user.id, name, "3");
         // Acceptance needs the substitute's photo; a refusal keeps one only when it is really there.
-        if (status === WAITING_PARENT && !own) return send(reply, "0");
+        if (status === WAITING_PARENT && !own) return replyText(reply, "0");
         if (own) photo = name;
       }
       const done = db.transaction(() => {
@@ -352,7 +334,7 @@ const mod: RouteModule = {
         }
         return changed === 1;
       })();
-      send(reply, done ? "2" : "1");
+      replyText(reply, done ? "2" : "1");
     });
 
     app.post("/Orvex_Svr/accessverification/delInsteadtransfer", (req, reply) => {
@@ -362,17 +344,17 @@ const mod: RouteModule = {
         .prepare(`${selectRows} WHERE t.id = ? AND t.type = ${PICK_UP}`)
         .get(positiveInt(ctx.fields(req).id)) as Row | undefined;
       // Someone else's request reads as one already gone.
-      if (!row || row.parent_id !== user.id) return send(reply, "1");
-      if (row.status !== WAITING_TEACHER) return send(reply, "2");
+      if (!row || row.parent_id !== user.id) return replyText(reply, "1");
+      if (row.status !== WAITING_TEACHER) return replyText(reply, "2");
       try {
         const gone = db.transaction(() => {
           const n = db.prepare("DELETE FROM instead_records WHERE id = ? AND status = ?").run(row.instead_id, WAITING_TEACHER).changes;
           if (n === 1) db.prepare("DELETE FROM transfer_records WHERE id = ?").run(row.id);
           return n === 1;
         })();
-        send(reply, gone ? "3" : "2");
+        replyText(reply, gone ? "3" : "2");
       } catch {
-        send(reply, "4");
+        replyText(reply, "4");
       }
     });
   },

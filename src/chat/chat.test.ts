@@ -276,6 +276,19 @@ describe("chat windows", () => {
     expect(conn.resets).toEqual(["p2p-yx1"]);
   });
 
+  it("asks for the next page when a finger's drag ends at the top, though the pan cancelled its pointer", async () => {
+    const { p, id, sent } = await start("p2p");
+    const list = root(p, id).querySelector<HTMLElement>(".chat-list")!;
+    const touch = (y: number) => new Touch({ identifier: 1, target: list, clientY: y });
+    list.dispatchEvent(new PointerEvent("pointerdown", { pointerType: "touch", clientY: 10 }));
+    list.dispatchEvent(new TouchEvent("touchstart", { touches: [touch(10)] }));
+    list.dispatchEvent(new PointerEvent("pointercancel", { pointerType: "touch" }));
+    list.dispatchEvent(new TouchEvent("touchend", { changedTouches: [touch(90)] }));
+    await p.flush();
+    expect(sent("/chatrecord/getchatrecordlist").map((f) => f.currentPageNo)).toEqual(["1", "2"]);
+    expect(p.toasts).toEqual(["没有更多的数据"]);
+  });
+
   it("keeps time order across pages, live messages after the history, and drops other conversations", async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => {
@@ -328,6 +341,11 @@ describe("chat windows", () => {
     p.audioPlays[0].end?.();
     await p.flush();
     expect(bubbles(p, id)[0]).toBe("<点击播放");
+    // The whole row answers a tap, not only its bubble; a text row plays nothing.
+    all(p, id, ".chat-row")[0].click();
+    all(p, id, ".chat-row")[2].click();
+    await p.flush();
+    expect(p.audioPlays.map((a) => a.src)).toEqual(["http://x/s.aac", "http://x/s.aac"]);
   });
 
   it("gives group rows the member's head picture, the default for an empty one and none for a stranger", async () => {

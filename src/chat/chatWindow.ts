@@ -184,7 +184,7 @@ export default function start(ctx: WindowContext): void {
           data-type="chat" data-local=${r.local ? "1" : ""} alt=""
           @click=${(e: Event) => showPicture(r, e.currentTarget as HTMLImageElement)} /></div>`;
       case "sound":
-        return html`<div class="chat-bubble chat-sound" @click=${() => play(r)}><i class="chat-mic"></i>${
+        return html`<div class="chat-bubble chat-sound"><i class="chat-mic"></i>${
           playing.has(r.key) ? "正在播放..." : "点击播放"
         }</div>`;
       default:
@@ -219,7 +219,8 @@ export default function start(ctx: WindowContext): void {
       html`${repeat(
         record,
         (r) => r.key,
-        (r) => html`<div class="chat-row ${r.sender === ME ? "chat-row-me" : "chat-row-other"}" data-type=${r.type}>
+        (r) => html`<div class="chat-row ${r.sender === ME ? "chat-row-me" : "chat-row-other"}" data-type=${r.type}
+          @click=${r.type === "sound" ? () => play(r) : null}>
           ${headOf(r)}${bubble(r)}
         </div>`,
       )}`,
@@ -456,14 +457,29 @@ export default function start(ctx: WindowContext): void {
 
   // A drag that ends at the very top asks for the next page.
   let dragFrom: number | null = null;
-  list.addEventListener("pointerdown", (e) => {
-    dragFrom = e.clientY;
-  });
-  list.addEventListener("pointerup", (e) => {
+  const dragEnd = (y: number) => {
     const from = dragFrom;
     dragFrom = null;
-    if (from === null || Math.abs(e.clientY - from) < 10 || list.scrollTop > 0) return;
+    if (from === null || Math.abs(y - from) < 10 || list.scrollTop > 0) return;
     spinner.hidden = false;
     getHistoryMsgs();
+  };
+  // A finger's drag is a pan of the list, which cancels its pointer events: touches are followed by themselves.
+  list.addEventListener("pointerdown", (e) => {
+    if (e.pointerType !== "touch") dragFrom = e.clientY;
+  });
+  list.addEventListener("pointerup", (e) => {
+    if (e.pointerType !== "touch") dragEnd(e.clientY);
+  });
+  list.addEventListener(
+    "touchstart",
+    (e) => {
+      dragFrom = e.touches[0]?.clientY ?? null;
+    },
+    { passive: true },
+  );
+  list.addEventListener("touchend", (e) => {
+    const t = e.changedTouches[0];
+    if (t) dragEnd(t.clientY);
   });
 }

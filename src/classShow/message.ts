@@ -6,15 +6,14 @@ import { loadImg, USER_PHOTO } from "../common/pictures";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
-import type { PullListController, WindowContext } from "../platform/types";
+import { attachPaging } from "../common/paging";
+import type { WindowContext } from "../platform/types";
 import { DEFAULT_HEAD } from "../school/art";
 import { NO_MESSAGES, PRAISE_ICON } from "./art";
 import "./classShow.css";
 
 // Comments and praises on the user's own posts, paged; a row opens its post.
 
-export const FIRST_LOAD_MS = 1000;
-export const PULL_WAIT_MS = 1500;
 export const CLEAR_ALL = "确定清空所有消息？";
 /** The home tabs that keep the comment-and-praise badge. */
 export const HOME_TABS = ["school", "school_tch", "school_prs"];
@@ -45,8 +44,6 @@ export default function start(ctx: WindowContext): void {
   const { timers, platform } = ctx;
   const { dialogs } = platform;
   let rows: Row[] = [];
-  let nextPage = 1;
-  let pageCount = 1;
   let showEmpty = false;
 
   const openDetail = (r: Row) =>
@@ -132,7 +129,7 @@ export default function start(ctx: WindowContext): void {
         const reply = parseJSON<PageReply>(text);
         const record = reply && Array.isArray(reply.record) ? reply.record : [];
         if (record.length === 0) {
-          pulls.setNoMore(true);
+          paging.pulls.setNoMore(true);
           return;
         }
         showEmpty = false;
@@ -150,39 +147,22 @@ export default function start(ctx: WindowContext): void {
             };
           });
         const curPage = Number(reply?.curPage) || page;
-        if (curPage === 1) {
-          pulls.reset();
-          pageCount = Number(reply?.pageCount) || 1;
-          rows = got;
-        } else {
-          rows = rows.concat(got);
-        }
-        nextPage = curPage + 1;
+        if (curPage === 1) paging.count = Number(reply?.pageCount) || 1;
+        rows = curPage === 1 ? got : rows.concat(got);
+        paging.arrived(curPage);
         draw();
       },
     });
   }
 
-  const pulls: PullListController = platform.lists.attach(ctx, scroller, {
-    onPullUp: () =>
-      timers.setTimeout(() => {
-        const asked = nextPage;
-        getClassShowReadRecord(asked);
-        pulls.endPullUp(asked >= pageCount);
-      }, PULL_WAIT_MS),
-    onPullDown: () => {
-      nextPage = 1;
-      timers.setTimeout(() => {
-        rows = [];
-        draw();
-        getClassShowReadRecord(1);
-        pulls.endPullDown();
-        pulls.reset();
-      }, PULL_WAIT_MS);
+  const paging = attachPaging(ctx, scroller, {
+    load: getClassShowReadRecord,
+    clear: () => {
+      rows = [];
+      draw();
     },
   });
 
   for (const id of HOME_TABS) if (platform.windows.find(id)) ctx.fire(id, "clearBadge", { page: "message" });
   draw();
-  timers.setTimeout(() => pulls.pullUp(), FIRST_LOAD_MS);
 }

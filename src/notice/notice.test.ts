@@ -149,6 +149,16 @@ describe("notice list", () => {
     expect(contents(p)).toEqual(["通知1", "通知2"]);
   });
 
+  it("an empty page past the end keeps the shown notices without the placeholder", async () => {
+    const { p, sent } = setup(2, (_, f) => (f.currentPageNo === "1" ? pageOf([1, 2], 1) : pageOf([], 1, 2)));
+    await open(p);
+    p.pullLists[0].pullUp();
+    await settle(p, 1500);
+    expect(sent("/notice/getnoticelist").map((f) => f.currentPageNo)).toEqual(["1", "2"]);
+    expect(contents(p)).toEqual(["通知1", "通知2"]);
+    expect(emptyShown(p)).toBe(false);
+  });
+
   it("searches at once with the text trimmed, shows only the latest search, and clearing lists all again", async () => {
     const pending: Array<{ f: Record<string, string>; resolve: (t: string) => void }> = [];
     const p0 = setup(2);

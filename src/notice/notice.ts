@@ -206,7 +206,8 @@ export default function start(ctx: WindowContext): void {
         if (page === 1) paging.count = Number(reply.PageCount) || 1;
         const record = Array.isArray(reply.record) ? reply.record.filter((r) => r?.notice) : [];
         if (record.length === 0) {
-          emptyShown = true;
+          // A page past the end says nothing about the notices already shown.
+          emptyShown = page === 1 || rows.length === 0;
           draw();
           return;
         }

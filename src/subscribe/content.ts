@@ -3,14 +3,15 @@ import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { formatTemplate } from "../common/format";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
-import type { PullListController, WindowContext } from "../platform/types";
+import { attachPaging, PULL_WAIT_MS } from "../common/paging";
+import type { WindowContext } from "../platform/types";
 import { DEFAULT_NEWS_PICTURE } from "./art";
 import "./subscribe.css";
 
 // The headlines of one channel from the news service, refreshed by pull-down and paged by pull-up.
 
 export const PAGE_SIZE = 10;
-export const PULL_WAIT_MS = 1500;
+export { PULL_WAIT_MS };
 const SWIPE_PX = 60;
 
 export interface NewsItem {
@@ -28,7 +29,6 @@ const ROW = `<div class="news-row tappable" data-index="{index}"><img class="new
 export default function start(ctx: WindowContext): void {
   const store = StorageManager(ctx);
   const channelName = String(ctx.extras.channelName ?? "");
-  const { timers } = ctx;
   let entries: NewsItem[] = [];
   let page = 1;
   let more = true;
@@ -71,24 +71,25 @@ export default function start(ctx: WindowContext): void {
     );
   };
 
-  const pulls: PullListController = ctx.platform.lists.attach(ctx, scroller, {
-    onPullDown: () => {
+  // Pages count up from what was asked, not from replies; the service says when none is left.
+  attachPaging(ctx, scroller, {
+    load: (n) => {
+      page = n;
+      ask(n);
+    },
+    firstLoadMs: null,
+    nextPage: () => page + 1,
+    isLast: () => !more,
+    startOverAtOnce: false,
+    beforePullDown: () => {
       more = true;
       page = 1;
-      timers.setTimeout(() => {
-        entries = [];
-        draw();
-        ask(1);
-        pulls.endPullDown();
-        pulls.reset();
-      }, PULL_WAIT_MS);
+      return true;
     },
-    onPullUp: () =>
-      timers.setTimeout(() => {
-        page += 1;
-        ask(page);
-        pulls.endPullUp(!more);
-      }, PULL_WAIT_MS),
+    clear: () => {
+      entries = [];
+      draw();
+    },
   });
 
   holder.addEventListener("click", (e) => {
