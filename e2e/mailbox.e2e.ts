@@ -133,7 +133,11 @@ describe("teachers' attendance", () => {
     // The days start at the current month whatever the overview shows.
     expect(await days.locator(".si-month-text").textContent()).toBe(monthText(now));
     await days.locator(".si-prev").click();
-    await poll(() => days.locator(".si-row").count()).toBeGreaterThan(15);
+    // The current month's rows are on screen until the month before arrives: wait for that month.
+    await poll(async () => {
+      const dates = await days.locator(".si-date").allTextContents();
+      return dates.length > 15 && dates.every((d) => d.startsWith(prefix(before)));
+    }).toBe(true);
     expect(await days.locator(".si-mark", { hasText: "旷工" }).count()).toBeGreaterThan(0);
     expect(new Set(await days.locator(".si-name").allTextContents())).toEqual(new Set(["陈伟"]));
   });
