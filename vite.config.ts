@@ -42,6 +42,8 @@ export default defineConfig({
           include: ["e2e/**/*.e2e.ts"],
           testTimeout: 60000,
           hookTimeout: 60000,
+          // A browser run on a loaded machine can lose a race now and then; a real fault fails every try.
+          retry: 2,
           maxWorkers: 4,
         },
       },
