@@ -220,10 +220,8 @@ describe("silent re-login", () => {
     await tp.flush();
     expect(tp.toasts).toEqual(["正在重新登录...", "密码错误!"]);
     expect(tp.requests[1]?.fields).toMatchObject({ userType: "2", type: "2" });
-    expect(tp.windows.all().map((w) => [w.id, w.url])).toEqual([
-      ["page", "x/page"],
-      ["login", "login/login_tch"],
-    ]);
+    // The page that ran the re-login goes as well, after it opened the login screen.
+    expect(tp.windows.all().map((w) => [w.id, w.url])).toEqual([["login", "login/login_tch"]]);
     expect(tp.windows.find("login")).not.toBe(oldLogin);
     expect(oldLogin?.closed).toBe(true);
     expect(store().getPassword()).toBeFalsy();

@@ -126,11 +126,11 @@ export function loginError(ctx: WindowContext): void {
   if (portType === 1) ctx.open({ url: "login/login", id: "login", createNew: true });
   else if (portType === 2) ctx.open({ url: "login/login_tch", id: "login", createNew: true });
   else return;
-  // A tab that ran the re-login lives inside the main window, which closeAllBut keeps; the user must land on
-  // the login screen with nothing of the lapsed session behind it.
+  // The window that ran the re-login (or the main window holding it, for a tab) goes too: the next account to
+  // sign in on that login screen must find nothing of the lapsed session, such as its lists, behind it.
   let top = ctx.self;
   while (top.parent()) top = top.parent()!;
-  if (top !== ctx.self) top.close({ animation: false });
+  top.close({ animation: false });
 }
 
 /** Gate of parent features: a parent without children gets the join-class overlay. */
