@@ -1,19 +1,12 @@
 import jsQR from "jsqr";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { headPicture } from "../server/routes/file";
-import { login, type Stack, startStack } from "./harness";
+import { login, useStack } from "./harness";
 
 // The account screens in the browser against the stand-in.
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = useStack();
 
 const win = (page: Page, id: string): Locator => page.locator(`[data-window-id="${id}"]:not([hidden])`);
 const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text }).first().waitFor();

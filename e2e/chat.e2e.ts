@@ -1,22 +1,14 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, type Stack, startStack } from "./harness";
+import { describe, expect, it } from "vitest";
+import { encodePng } from "../server/routes/file";
+import { login, poll, useStack, win } from "./harness";
 
 // Two people chat one to one and in their class group through the stand-in hub, each in a browser of their own.
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = useStack();
 
 /** One red pixel. */
 const DOT_PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`);
-const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 8000 });
 const rows = (page: Page, id: string) => win(page, id).locator(".chat-row");
 const texts = (page: Page, id: string) => win(page, id).locator(".chat-row .chat-text").allTextContents();
 const unread = async (account: string, session: string) =>
@@ -130,5 +122,24 @@ describe("chat", () => {
     await poll(() => gotPic.getAttribute("data-src")).toMatch(/\/images\/chat\/[0-9a-f]+\.jpg$/);
     await poll(() => gotPic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
     await Promise.all([parent.context().close(), head.context().close()]);
+  });
+
+  it("keeps a sent picture whole in view once it has loaded below a full list", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000001");
+    await openTab(page);
+    await win(page, "chat").locator('.chat-session[data-id="p2p-yx4"]').click();
+    const chat = "oneToOneChat";
+    await poll(() => rows(page, chat).count()).toBe(10);
+    await win(page, chat).locator(".chat-plus").click();
+    const chooser = page.waitForEvent("filechooser");
+    await win(page, chat).locator(".chat-album").click();
+    const png = encodePng(200, 300, (x, y) => [x % 256, y % 256, 90]);
+    await (await chooser).setFiles({ name: "tall.png", mimeType: "image/png", buffer: png });
+    const sent = win(page, chat).locator(".chat-row-me .chat-pic").last();
+    await poll(() => sent.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(200);
+    const list = win(page, chat).locator(".chat-list");
+    await poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2);
+    await page.context().close();
   });
 });

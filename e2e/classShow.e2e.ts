@@ -1,24 +1,13 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { encodePng, isOwnUpload } from "../server/routes/file";
-import { login, type Stack, startStack } from "./harness";
+import { login, poll, tile, toast, useStack, win } from "./harness";
 
 // The class feed against the stand-in: the demo posts with their pictures, praise, comments,
 // the messages that clear the home's count, and a head teacher's post with a picture.
 
-let stack: Stack;
+const stack = useStack();
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
-
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`);
-const tile = (page: Page, home: string, label: string) => win(page, home).locator(`.home-tile[data-label="${label}"]`);
-const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text });
-const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 8000 });
 const cards = (page: Page, id = "classShow") => win(page, id).locator(".show-card");
 const loaded = (page: Page, sel: string) =>
   page.evaluate(

@@ -1,26 +1,14 @@
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { encodePng } from "../server/routes/file";
-import { login, type Stack, startStack } from "./harness";
+import { login, pickTomorrow, poll, tile, toast, useStack, win } from "./harness";
 
 // The gate code as a QR code, and a substitute pick-up from the parent's request through the head teacher's
 // photo check to the parent's confirmation, against the stand-in.
 
-let stack: Stack;
+const stack = useStack();
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
-
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`);
-const tile = (page: Page, home: string, label: string) => win(page, home).locator(`.home-tile[data-label="${label}"]`);
-const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text });
-// The list loads 1000 ms + 1500 ms after it opens or starts over.
-const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 8000 });
 const pickUpCard = (page: Page) => win(page, "shuttleHistory").locator(".sh-card", { has: page.locator(".sh-kind-pickup") });
 
 /** The text of the QR code the gate screen shows, read back from its pixels. */
@@ -37,22 +25,6 @@ async function shownCode(page: Page): Promise<string | null> {
     return { w: c.width, h: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data) };
   });
   return jsQR(Uint8ClampedArray.from(data), w, h)?.data ?? null;
-}
-
-async function pickTomorrow(page: Page, row: string) {
-  const d = new Date(Date.now() + 24 * 3600 * 1000);
-  await page.locator(row).click();
-  const picker = page.locator('[data-testid="picker"]');
-  for (const [col, value] of [
-    ["year", d.getFullYear()],
-    ["month", d.getMonth() + 1],
-    ["day", d.getDate()],
-    ["hour", 16],
-    ["minute", 30],
-  ] as const) {
-    await picker.locator(`[data-col="${col}"] [data-value="${value}"]`).click();
-  }
-  await picker.locator(".picker-ok").click();
 }
 
 describe("gate code and substitute pick-up", () => {
@@ -77,7 +49,7 @@ describe("gate code and substitute pick-up", () => {
     await gate.locator(".ev-menu-item", { hasText: "选择代接" }).click();
     const form = win(parent, "applyShuttle");
     expect(await form.locator(".as-child").textContent()).toBe("王小明");
-    await pickTomorrow(parent, '[data-window-id="applyShuttle"] .as-row-time');
+    await pickTomorrow(parent, '[data-window-id="applyShuttle"] .as-row-time', 16);
     await form.locator(".as-name").fill("王阿姨");
     await form.locator(".as-tel").fill("139-0000-0009");
     expect(await form.locator(".as-tel").inputValue()).toBe("13900000009");

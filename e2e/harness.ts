@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContextOptions, chromium, type Locator, type Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
 import { buildServer } from "../server/app";
 
 export type StandIn = Awaited<ReturnType<typeof buildServer>>;
@@ -93,4 +94,64 @@ export async function login(page: Page, tel: string, pwd = "123456"): Promise<vo
   await screen.locator(".login-pwd").fill(pwd);
   await screen.locator(".login-submit").click();
   await page.locator('[data-window-id="main"]:not([hidden]) .main-tabbar').waitFor();
+}
+
+/** A stack for the tests of one file: started before them, closed after them. */
+export function useStack(): Stack {
+  let started: Stack | undefined;
+  beforeAll(async () => {
+    started = await startStack();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const stack = () => {
+    if (!started) throw new Error("the stack is not started yet");
+    return started;
+  };
+  return {
+    get baseUrl() {
+      return stack().baseUrl;
+    },
+    get standIn() {
+      return stack().standIn;
+    },
+    get pageErrors() {
+      return stack().pageErrors;
+    },
+    newPage: (opts) => stack().newPage(opts),
+    close: () => stack().close(),
+  };
+}
+
+/** The window with this id. */
+export const win = (page: Page, id: string): Locator => page.locator(`[data-window-id="${id}"]`);
+
+/** A tile of a home tab, by its label. */
+export const tile = (page: Page, home: string, label: string): Locator =>
+  win(page, home).locator(`.home-tile[data-label="${label}"]`);
+
+/** A toast with this text. */
+export const toast = (page: Page, text: string): Locator => page.locator(".toast", { hasText: text });
+
+/** Polls long enough for a list's first load (1000 ms + 1500 ms) or a start over. */
+export const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 8000 });
+
+/** Drives the bottom picker of `row` to tomorrow at hour:minute; gives the time as the form shows it. */
+export async function pickTomorrow(page: Page, row: string, hour: number, minute = 30): Promise<string> {
+  const d = new Date(Date.now() + 24 * 3600 * 1000);
+  await page.locator(row).click();
+  const picker = page.locator('[data-testid="picker"]');
+  for (const [col, value] of [
+    ["year", d.getFullYear()],
+    ["month", d.getMonth() + 1],
+    ["day", d.getDate()],
+    ["hour", hour],
+    ["minute", minute],
+  ] as const) {
+    await picker.locator(`[data-col="${col}"] [data-value="${value}"]`).click();
+  }
+  await picker.locator(".picker-ok").click();
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(hour)}:${pad(minute)}`;
 }

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, type Stack, startStack } from "./harness";
+import { login, type Stack, startStack, tile, win } from "./harness";
 
 let stack: Stack;
 
@@ -15,12 +15,9 @@ function addLeave(kind: 1 | 2, applicant: number, childId: number | null, classI
     .run(kind, applicant, childId, classId, status);
 }
 
-const home = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`);
-const tile = (page: Page, id: string, label: string) => home(page, id).locator(`.home-tile[data-label="${label}"]`);
-
 async function tileLabels(page: Page, id: string): Promise<string[]> {
   await tile(page, id, "更多").waitFor();
-  return home(page, id).locator(".home-label").allTextContents();
+  return win(page, id).locator(".home-label").allTextContents();
 }
 
 async function moreEntries(page: Page, homeId: string): Promise<string[]> {
@@ -46,7 +43,7 @@ describe("home tabs", () => {
   it("parent: header of the first child, badge from unread records, and the chosen child after a switch", async () => {
     const page = await stack.newPage();
     await login(page, "13800000001");
-    const school = home(page, "school");
+    const school = win(page, "school");
     await expect.poll(() => school.locator(".home-name").textContent()).toBe("王小明");
     expect(await school.locator(".home-school").textContent()).toBe("启明实验小学");
     await expect.poll(() => school.locator(".home-photo").getAttribute("src")).toMatch(/\/images\/head\/c1\.png$/);
@@ -73,7 +70,7 @@ describe("home tabs", () => {
   it("a parent without children meets the join-class overlay on a tile", async () => {
     const page = await stack.newPage();
     await login(page, "13800000002");
-    await expect.poll(() => home(page, "school").locator(".home-school").textContent()).toBe("还未加入学校");
+    await expect.poll(() => win(page, "school").locator(".home-school").textContent()).toBe("还未加入学校");
     await tile(page, "school", "作业").click();
     await page.locator('[data-window-id="joinClassTips"]').waitFor();
     expect(await page.locator('[data-window-id="homework"]').count()).toBe(0);
@@ -87,8 +84,8 @@ describe("home tabs", () => {
     expect(plain).toHaveLength(8);
     expect(plain).not.toContain("学生假条");
     expect(plain).not.toContain("班级申请");
-    expect(await home(teacher, "school_tch").locator(".home-name").textContent()).toBe("张丽");
-    expect(await home(teacher, "school_tch").locator(".home-school").textContent()).toBe("启明实验小学");
+    expect(await win(teacher, "school_tch").locator(".home-name").textContent()).toBe("张丽");
+    expect(await win(teacher, "school_tch").locator(".home-school").textContent()).toBe("启明实验小学");
     await teacher.context().close();
 
     const head = await stack.newPage();
@@ -156,7 +153,7 @@ describe("home tabs", () => {
     const badge = tile(page, "school_tch", "学生假条").locator(".badge");
     await expect.poll(() => badge.textContent()).toBe("2");
     await page.locator('.main-tab[data-tab="mine"]').click();
-    await expect.poll(() => home(page, "school_tch").isVisible()).toBe(false);
+    await expect.poll(() => win(page, "school_tch").isVisible()).toBe(false);
     addLeave(1, 1, 1, 1, 1);
     await page.clock.runFor(100_000);
     await expect.poll(() => badge.textContent()).toBe("3");

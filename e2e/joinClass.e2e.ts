@@ -1,26 +1,13 @@
 import QRCode from "qrcode";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { loginAs, post } from "../server/testkit";
-import { login, type Stack, startStack } from "./harness";
+import { login, poll, tile, toast, useStack, win } from "./harness";
 
 // Joining a class: the parent finds the class by its code or a scanned picture and applies; the head teacher approves.
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = useStack();
 
 const PARENT = "13800000002";
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`);
-const tile = (page: Page, home: string, label: string) => win(page, home).locator(`.home-tile[data-label="${label}"]`);
-const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text });
-// The list loads 1000 ms + 1500 ms after it opens or after a decision.
-const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 8000 });
 
 async function classCode(classId: number): Promise<string> {
   const cookie = await loginAs(stack.standIn, "13800000004");

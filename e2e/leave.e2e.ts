@@ -1,23 +1,11 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, type Stack, startStack } from "./harness";
+import { describe, expect, it } from "vitest";
+import { login, pickTomorrow, poll, tile, toast, useStack, win } from "./harness";
 
 // Leave requests from the home tiles through filing, deciding and withdrawing, against the stand-in.
 
-let stack: Stack;
+const stack = useStack();
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
-
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`);
-const tile = (page: Page, home: string, label: string) => win(page, home).locator(`.home-tile[data-label="${label}"]`);
-const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text });
-// Lists load 1000 ms + 1500 ms after they open or start over.
-const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 8000 });
 const cards = (page: Page) => win(page, "leave").locator(".leave-card");
 
 /** A request straight into the stand-in's records; kind 1 a child's, 2 a teacher's. */
@@ -33,25 +21,6 @@ function addLeave(kind: 1 | 2, applicant: number, childId: number | null, classI
 async function openList(page: Page, home: string, label: string, title: string) {
   await tile(page, home, label).click();
   await poll(() => win(page, "leave").locator(".bar-title").textContent()).toBe(title);
-}
-
-/** Drives the bottom picker to a time tomorrow. */
-async function pickTomorrow(page: Page, row: string, hour: number) {
-  const d = new Date(Date.now() + 24 * 3600 * 1000);
-  await page.locator(row).click();
-  const picker = page.locator('[data-testid="picker"]');
-  for (const [col, value] of [
-    ["year", d.getFullYear()],
-    ["month", d.getMonth() + 1],
-    ["day", d.getDate()],
-    ["hour", hour],
-    ["minute", 30],
-  ] as const) {
-    await picker.locator(`[data-col="${col}"] [data-value="${value}"]`).click();
-  }
-  await picker.locator(".picker-ok").click();
-  const pad = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(hour)}:30`;
 }
 
 async function fillForm(page: Page, formId: string, reason: string) {

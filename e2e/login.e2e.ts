@@ -1,21 +1,13 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, type Stack, startStack } from "./harness";
+import { describe, expect, it } from "vitest";
+import { login, toast, useStack } from "./harness";
 
 // The main road: first-start guide, login by hand and automatically, the account switcher,
 // the main window of every role with its tabs, and the session renewal.
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = useStack();
 
 const layer = (page: Page, id: string) => page.locator(`.win-layer[data-window-id="${id}"]`);
-const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text });
 const topWindowAt = (page: Page, x: number, y: number) =>
   page.evaluate(
     ([x, y]) => document.elementFromPoint(x, y)?.closest(".win-layer")?.getAttribute("data-window-id") ?? null,

@@ -1,22 +1,11 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, type Stack, startStack } from "./harness";
+import { describe, expect, it } from "vitest";
+import { login, poll, tile, toast, useStack, win } from "./harness";
 
 // The principal's mailbox between a parent and the principal, and the teachers' attendance, against the stand-in.
 
-let stack: Stack;
+const stack = useStack();
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
-
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`);
-const tile = (page: Page, home: string, label: string) => win(page, home).locator(`.home-tile[data-label="${label}"]`);
-const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text });
-const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 8000 });
 const rows = (page: Page, id: string) => win(page, id).locator(".mb-row");
 
 async function openInbox(page: Page, home: string) {

@@ -1,23 +1,10 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, type Stack, startStack } from "./harness";
+import { describe, expect, it } from "vitest";
+import { login, poll, tile, toast, useStack, win } from "./harness";
 
 // Notices from a head teacher through the principal's approval to a parent, and homework by day.
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
-
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`);
-const tile = (page: Page, home: string, label: string) => win(page, home).locator(`.home-tile[data-label="${label}"]`);
-const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text });
-// Lists load 1000 ms + 1500 ms after they open.
-const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 8000 });
+const stack = useStack();
 
 /** The server's unread count of one badge type for the page's session. */
 const serverBadge = (page: Page, dataType: number) =>

@@ -1,21 +1,10 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { login, type Stack, startStack } from "./harness";
+import { describe, expect, it } from "vitest";
+import { login, poll, tile, useStack, win } from "./harness";
 
 // A parent's school day: the timetable and menu from the more menu, a classroom camera, the news tab.
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
-
-const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`);
-const tile = (page: Page, home: string, label: string) => win(page, home).locator(`.home-tile[data-label="${label}"]`);
-const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 8000 });
+const stack = useStack();
 
 async function fromMore(page: Page, label: string) {
   await tile(page, "school", "更多").click();
@@ -43,7 +32,18 @@ describe("school day", () => {
       "晚餐",
     ]);
     // Lunch has five dishes: two slides.
-    expect(await menu.locator('.week-page[data-day="1"] .meal').nth(1).locator(".meal-slide").count()).toBe(2);
+    const lunch = menu.locator('.week-page[data-day="1"] .meal').nth(1).locator(".meal-slide");
+    expect(await lunch.count()).toBe(2);
+    expect([await lunch.nth(0).isVisible(), await lunch.nth(1).isVisible()]).toEqual([true, false]);
+    // A mouse drag that starts on a dish picture moves the slider too (no picture drag takes the gesture over).
+    const box = await lunch.nth(0).locator(".dish-picture").nth(2).boundingBox();
+    if (!box) throw new Error("no dish picture");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 200, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await poll(() => lunch.nth(1).isVisible()).toBe(true);
+    expect(await lunch.nth(0).isVisible()).toBe(false);
     await page.close();
   });
 
@@ -109,11 +109,24 @@ describe("school day", () => {
     await poll(() => inside.locator(".player").textContent()).toBe("龟兔赛跑");
     await poll(() => inside.locator(".ad-frame, .site-footer").count()).toBe(0);
     expect(await win(page, "contentweb").isVisible()).toBe(false);
-    // Back from the app's own document (a tap in the page gave the keyboard to the frame).
-    await win(page, "babyvideo").locator(".bar-title").click();
-    await page.keyboard.press("Escape");
+    // The back key goes straight to the app's document: the tapped site page runs in a frame of its own
+    // process, and which frame the browser hands a key press to right after a tap is not settled in time.
+    const backKey = () => page.evaluate(() => dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
+    await backKey();
     await poll(() => win(page, "contentweb").isVisible()).toBe(true);
     expect(await player.isVisible()).toBe(false);
+
+    // A second video replaces the player's page: the browser's Back still reaches the app.
+    await list.locator(".video-entry", { hasText: "小星星" }).click();
+    await poll(() => inside.locator(".player").textContent()).toBe("小星星");
+    await page.evaluate(() => history.back());
+    await poll(() => win(page, "contentweb").isVisible()).toBe(true);
+    expect(await player.isVisible()).toBe(false);
+
+    // Back on the list page closes it and hides the loading animation.
+    await backKey();
+    await poll(() => win(page, "contentweb").count()).toBe(0);
+    expect(await win(page, "babyvideo").locator(".video-loading").isVisible()).toBe(false);
     await page.close();
   });
 });

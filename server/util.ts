@@ -1,8 +1,9 @@
-import type { DB } from "./types";
+import type { DB, SessionUser } from "./types";
 
 // Small helpers the route modules share: form values and who-belongs-where look-ups.
 
 const HEAD_TEACHER = 4;
+const PRINCIPAL = 5;
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
@@ -56,3 +57,7 @@ export const headedClassIds = (db: DB, userId: number): number[] =>
 /** Whether the child is one of the user's own. */
 export const isParentOf = (db: DB, userId: number, childId: number): boolean =>
   !!db.prepare("SELECT 1 FROM child_parents WHERE child_id = ? AND user_id = ?").get(childId, userId);
+
+/** Whether the user is the principal who leads the school. */
+export const leadsSchool = (db: DB, user: SessionUser, schoolId: number | null): boolean =>
+  user.userType === PRINCIPAL && !!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(schoolId, user.id);

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { type ResolvedOptions, replyText } from "../app";
 import { isAcceptableTel } from "../sms";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { encodePng, isOwnUpload } from "./file";
 import { headsClass, idList, positiveInt } from "../util";
+import { encodePng, isOwnUpload } from "./file";
 
 // Gate codes, gate records and substitute pick-up requests. A request is filed by a parent for his own child,
 // checked by the head teacher of the child's class (with a photo of the substitute), then confirmed by the parent.

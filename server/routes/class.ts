@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { BASE, replyText } from "../app";
 import { checkSmsCode } from "../sms";
 import type { DB, ServerContext, SessionUser } from "../types";
-import { serverTime } from "./leave";
+import { headedClassIds, headsClass, isParentOf, serverTime, strictIdList } from "../util";
 
 /** A teacher's classes; `userType` is the teacher's role in each (4 head teacher, 3 otherwise). */
 export function classesOf(db: ServerContext["db"], userId: number) {
@@ -80,7 +80,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const u = ctx.requireUser(req, reply);
     if (!u) return;
     const classId = Number(ctx.fields(req).classId);
-    const head = db.prepare("SELECT 1 FROM class_teachers WHERE class_id = ? AND user_id = ? AND role = 4").get(classId, u.id);
+    const head = headsClass(db, u.id, classId);
     return replyText(reply, head ? classCodeOf(db, classId) : "");
   });
 
@@ -97,30 +97,12 @@ export const APPLY_PAGE_SIZE = 10;
 const WAITING = 1;
 const MAX_MEM = 20;
 
-const headedClassIds = (db: DB, userId: number): number[] =>
-  (db.prepare("SELECT class_id FROM class_teachers WHERE user_id = ? AND role = 4 ORDER BY class_id").all(userId) as {
-    class_id: number;
-  }[]).map((r) => r.class_id);
-
 const telOf = (db: DB, userId: number): string =>
   (db.prepare("SELECT tel FROM users WHERE id = ?").get(userId) as { tel: string } | undefined)?.tel ?? "";
 
 /** Enough of someone else's phone to tell namesakes apart, not enough to call it. */
 export function maskTel(tel: string): string {
   return tel.length >= 7 ? `${tel.slice(0, 3)}${"*".repeat(tel.length - 7)}${tel.slice(-4)}` : "*".repeat(tel.length);
-}
-
-/** Whole positive ids of a comma-joined list, in order, once each; null when any entry is not one. */
-function idList(text: string | undefined): number[] | null {
-  const parts = (text ?? "").split(",").map((p) => p.trim());
-  if (parts.length === 1 && parts[0] === "") return [];
-  const ids: number[] = [];
-  for (const p of parts) {
-    if (!/^\d+$/.test(p)) return null;
-    const id = Number(p);
-    if (!ids.includes(id)) ids.push(id);
-  }
-  return ids;
 }
 
 /** Badge 8: applications waiting in the classes the user heads. */
@@ -159,12 +141,11 @@ function filing(db: DB, user: SessionUser, f: Record<string, string>): { classId
   if (!Number.isInteger(relation) || relation < 1 || relation > 6) return null;
   if ((f.mem ?? "").length > MAX_MEM) return null;
   if ((f.tel ?? "") !== telOf(db, user.id)) return null;
-  const ids = idList(f.childId);
+  const ids = strictIdList(f.childId);
   if (!ids || ids.length === 0) return null;
   const inClass = db.prepare("SELECT 1 FROM children WHERE id = ? AND class_id = ?");
   if (!ids.every((id) => inClass.get(id, classId))) return null;
-  const linked = db.prepare("SELECT 1 FROM child_parents WHERE child_id = ? AND user_id = ?");
-  const children = ids.filter((id) => !linked.get(id, user.id));
+  const children = ids.filter((id) => !isParentOf(db, user.id, id));
   return children.length > 0 ? { classId, children } : null;
 }
 
@@ -269,7 +250,7 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!u) return;
     const f = ctx.fields(req);
     const heads = headedClassIds(db, u.id);
-    const asked = idList(f.classIds) ?? [];
+    const asked = strictIdList(f.classIds) ?? [];
     const ids = asked.filter((id) => heads.includes(id));
     if (ids.length === 0) return replyText(reply, "");
     const where = `class_id IN (${ids.map(() => "?").join(",")})`;

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyReply } from "fastify";
+import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
+import { positiveInt, serverTime } from "../util";
 import { encodePng, isOwnUpload, UPLOAD_NAME, uploadPath } from "./file";
-import { serverTime } from "./leave";
 
 // The class feed: posts reach the classes their publisher belongs to when they publish.
 // Everything a user may see or do is decided from the session user's classes.
@@ -19,13 +19,6 @@ const PARENT = 2;
 const TEACHER = 3;
 const HEAD_TEACHER = 4;
 const PRINCIPAL = 5;
-
-export const send = (reply: FastifyReply, text: string) => reply.type("text/plain; charset=utf-8").send(text);
-
-export const positiveInt = (text: string | undefined): number | null => {
-  const t = (text ?? "").trim();
-  return /^\d{1,9}$/.test(t) && Number(t) > 0 ? Number(t) : null;
-};
 
 /** The classes a user belongs to: a parent's children's, a teacher's own, a principal's whole school. */
 export function classesOf(db: DB, user: SessionUser): number[] {
@@ -346,7 +339,7 @@ const mod: RouteModule = {
     app.post("/Orvex_Svr/classshow/getclassshowcountpage", (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
-      send(reply, String(Math.ceil(countVisible(db, user) / PAGE_SIZE)));
+      replyText(reply, String(Math.ceil(countVisible(db, user) / PAGE_SIZE)));
     });
 
     app.post("/Orvex_Svr/classshow/getclassshow", (req, reply) => {
@@ -357,22 +350,22 @@ const mod: RouteModule = {
       const rows = db
         .prepare(`SELECT s.* FROM class_shows s WHERE ${w.sql} ORDER BY s.time DESC, s.id DESC LIMIT ? OFFSET ?`)
         .all(...w.params, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE) as ShowRow[];
-      if (rows.length === 0) return send(reply, "");
+      if (rows.length === 0) return replyText(reply, "");
       markSeen(
         db,
         user,
         rows.map((r) => r.id),
       );
-      send(reply, JSON.stringify(rows.map((r) => postRecord(db, user, r))));
+      replyText(reply, JSON.stringify(rows.map((r) => postRecord(db, user, r))));
     });
 
     app.post("/Orvex_Svr/classshow/getclassshowbyid", (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       const row = visibleShow(db, user, positiveInt(ctx.fields(req).classShowId));
-      if (!row) return send(reply, "");
+      if (!row) return replyText(reply, "");
       markSeen(db, user, [row.id]);
-      send(reply, JSON.stringify(postRecord(db, user, row)));
+      replyText(reply, JSON.stringify(postRecord(db, user, row)));
     });
 
     app.post("/Orvex_Svr/classshow/delshow", (req, reply) => {
@@ -381,9 +374,9 @@ const mod: RouteModule = {
       const id = positiveInt(ctx.fields(req).id);
       const row = id == null ? undefined : (db.prepare("SELECT * FROM class_shows WHERE id = ?").get(id) as ShowRow | undefined);
       // Only the publisher removes a post.
-      if (!row || row.user_id !== user.id) return send(reply, "false");
+      if (!row || row.user_id !== user.id) return replyText(reply, "false");
       deleteShow(db, row.id);
-      send(reply, "true");
+      replyText(reply, "true");
     });
 
     app.post("/Orvex_Svr/classshow/publishshow", (req, reply) => {
@@ -391,7 +384,7 @@ const mod: RouteModule = {
       if (!user) return;
       const f = ctx.fields(req);
       const photos = (f.photos ?? "") === "" ? [] : (f.photos ?? "").split(",");
-      send(reply, publish(db, user, f.content ?? "", photos) == null ? "false" : "true");
+      replyText(reply, publish(db, user, f.content ?? "", photos) == null ? "false" : "true");
     });
   },
 };

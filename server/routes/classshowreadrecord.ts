@@ -1,5 +1,6 @@
+import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { positiveInt, send } from "./classshow";
+import { positiveInt } from "../util";
 
 // Messages about comments and praises left on a user's own feed posts.
 
@@ -73,7 +74,7 @@ const mod: RouteModule = {
     app.post("/Orvex_Svr/classshowreadrecord/gethasclassshowreadrecord", (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
-      send(reply, String(unread(null)(db, user)));
+      replyText(reply, String(unread(null)(db, user)));
     });
 
     app.post("/Orvex_Svr/classshowreadrecord/getclassshowreadrecord", (req, reply) => {
@@ -101,14 +102,14 @@ const mod: RouteModule = {
         cUserInfo: { userId: r.sender_id, userType: r.user_type ?? 0, name: r.name ?? "", headImg: r.head_img ?? "" },
         classShow: { id: r.show_id, content: r.show_content ?? "" },
       }));
-      send(reply, JSON.stringify({ pageCount: Math.max(1, Math.ceil(total / PAGE_SIZE)), curPage, record }));
+      replyText(reply, JSON.stringify({ pageCount: Math.max(1, Math.ceil(total / PAGE_SIZE)), curPage, record }));
     });
 
     app.post("/Orvex_Svr/classshowreadrecord/delclassshowreadrecord", (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       db.prepare("DELETE FROM class_show_read_records WHERE owner_id = ?").run(user.id);
-      send(reply, "1");
+      replyText(reply, "1");
     });
   },
 };

@@ -1,7 +1,8 @@
+import { replyText } from "../app";
 import type { RouteModule } from "../types";
-import { positiveInt, send, visibleShow } from "./classshow";
+import { positiveInt, serverTime } from "../util";
+import { visibleShow } from "./classshow";
 import { addReadRecord, COMMENT } from "./classshowreadrecord";
-import { serverTime } from "./leave";
 
 // Comments on feed posts. Only comments on the post itself exist (type 1, no reply to a comment).
 
@@ -27,9 +28,9 @@ const mod: RouteModule = {
       const f = ctx.fields(req);
       const show = visibleShow(db, user, positiveInt(f.dataId));
       const content = f.content ?? "";
-      if (!show || f.type !== ON_POST || ![undefined, "", "0"].includes(f.upperId)) return send(reply, "false");
+      if (!show || f.type !== ON_POST || ![undefined, "", "0"].includes(f.upperId)) return replyText(reply, "false");
       // An empty comment is stored as sent; the screens just do not show it.
-      if ([...content].length > MAX_COMMENT) return send(reply, "false");
+      if ([...content].length > MAX_COMMENT) return replyText(reply, "false");
       const time = serverTime();
       db.transaction(() => {
         db.prepare("INSERT INTO comments (show_id, user_id, content, time, type, upper_id) VALUES (?, ?, ?, ?, 1, 0)").run(
@@ -41,7 +42,7 @@ const mod: RouteModule = {
         // The receiver is the post's publisher on record, whatever `receiveId` says.
         addReadRecord(db, show.user_id, show.id, user.id, COMMENT, content, time);
       })();
-      send(reply, "true");
+      replyText(reply, "true");
     });
   },
 };

@@ -161,8 +161,10 @@ describe("several-picture upload", () => {
 });
 
 describe("demo pictures", () => {
-  it("serves a distinct valid PNG for every head photo the demo school names", async () => {
-    const rows = s.db.prepare("SELECT head_img FROM users UNION ALL SELECT head_img FROM children").all() as {
+  it("serves a distinct valid PNG for every head photo and class logo the demo school names", async () => {
+    const rows = s.db
+      .prepare("SELECT head_img FROM users UNION ALL SELECT head_img FROM children UNION ALL SELECT logo FROM classes")
+      .all() as {
       head_img: string;
     }[];
     const named = rows.map((r) => r.head_img).filter((p) => p !== "");

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { replyText } from "../app";
 import type { DB, RouteModule, ServerContext } from "../types";
 
 // Picture uploads into the image store, and the demo head photos.
@@ -98,10 +99,6 @@ function store(ctx: ServerContext, userId: number, fileType: string, items: { na
   return STORED;
 }
 
-function send(reply: FastifyReply, code: string) {
-  return reply.type("text/plain; charset=utf-8").send(code);
-}
-
 /* ------------------------------------------------------------ demo pictures */
 
 const CRC_TABLE = (() => {
@@ -174,17 +171,17 @@ function hsl(h: number, s: number, l: number): [number, number, number] {
   return [f(0), f(8), f(4)];
 }
 
-/** The demo school's head photos, by image-store path. */
+/** The demo school's head photos and class logos, by image-store path. */
 export const DEMO_PICTURES: { path: string; hue: number }[] = [
   ...[1, 2, 3, 4, 5, 6, 7].map((id) => ({ path: `head/u${id}.png`, hue: (id * 47) % 360 })),
   ...[1, 2, 3].map((id) => ({ path: `head/c${id}.png`, hue: (id * 47 + 200) % 360 })),
+  ...[1, 2, 3].map((id) => ({ path: `logo/class${id}.png`, hue: (id * 47 + 100) % 360 })),
 ];
 
 function writeDemoPictures(imageDir: string) {
-  const dir = join(imageDir, "head");
-  mkdirSync(dir, { recursive: true });
   for (const { path, hue } of DEMO_PICTURES) {
     const file = join(imageDir, path);
+    mkdirSync(dirname(file), { recursive: true });
     if (!existsSync(file)) writeFileSync(file, headPicture(hue));
   }
 }
@@ -201,15 +198,15 @@ const mod: RouteModule = {
       try {
         body = await readMultipart(req);
       } catch (err) {
-        return send(reply, err instanceof TooLarge ? FAILED : REFUSED);
+        return replyText(reply, err instanceof TooLarge ? FAILED : REFUSED);
       }
-      if (!body) return send(reply, REFUSED);
+      if (!body) return replyText(reply, REFUSED);
       const { fields, files } = body;
       const fileType = fields.fileType ?? "";
-      if (many) return send(reply, store(ctx, user.id, fileType, files.map((f) => ({ name: f.field, data: f.data }))));
+      if (many) return replyText(reply, store(ctx, user.id, fileType, files.map((f) => ({ name: f.field, data: f.data }))));
       const file = files.filter((f) => f.field === "file");
-      if (file.length !== 1 || files.length !== 1) return send(reply, REFUSED);
-      return send(reply, store(ctx, user.id, fileType, [{ name: fields.fileName ?? "", data: file[0].data }]));
+      if (file.length !== 1 || files.length !== 1) return replyText(reply, REFUSED);
+      return replyText(reply, store(ctx, user.id, fileType, [{ name: fields.fileName ?? "", data: file[0].data }]));
     };
     app.post("/Orvex_Svr/file/uploadfile", handle(false));
     app.post("/Orvex_Svr/file/uploadfiles", handle(true));

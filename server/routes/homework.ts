@@ -1,5 +1,6 @@
-import type { FastifyReply } from "fastify";
+import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
+import { column, positiveInt, serverTime } from "../util";
 
 // Homework: a teacher gives it to one class he teaches; parents read their child's class by day, teachers
 // the classes they teach. Who acts comes from the session only.
@@ -9,16 +10,6 @@ export const MAX_CONTENT = 200;
 const PARENT = 2;
 
 const pad = (n: number) => String(n).padStart(2, "0");
-const now = (d = new Date()) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-  `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-
-const send = (reply: FastifyReply, text: string) => reply.type("text/plain; charset=utf-8").send(text);
-
-const positiveInt = (text: string | undefined): number | null => {
-  const t = (text ?? "").trim();
-  return /^\d{1,9}$/.test(t) && Number(t) > 0 ? Number(t) : null;
-};
 
 /** "2025-1-9" or "2025-01-09" to "2025-01-09"; null for anything that is no calendar day. */
 export function dayOf(text: string | undefined): string | null {
@@ -52,9 +43,6 @@ function record(row: HomeworkRow) {
     classes: { name: row.class_name ?? "" },
   };
 }
-
-const column = (db: DB, sql: string, ...params: unknown[]) =>
-  (db.prepare(sql).all(...params) as { v: number }[]).map((r) => r.v);
 
 const taught = (db: DB, userId: number) => column(db, "SELECT class_id AS v FROM class_teachers WHERE user_id = ?", userId);
 
@@ -130,7 +118,7 @@ const mod: RouteModule = {
     const d = new Date();
     d.setDate(d.getDate() - 1);
     d.setHours(16, 30, 0, 0);
-    const time = now(d);
+    const time = serverTime(d);
     const ids = [
       insertHomework(db, { classId: 1, schoolId: 1, userId: 3, content: "语文:朗读课文《春晓》三遍,并背诵。", time }),
       insertHomework(db, { classId: 2, schoolId: 1, userId: 4, content: "数学:完成练习册第12页。", time }),
@@ -159,8 +147,8 @@ const mod: RouteModule = {
           "SELECT c.class_id FROM children c JOIN child_parents p ON p.child_id = c.id WHERE c.id = ? AND p.user_id = ?",
         )
         .get(positiveInt(f.studentId), user.id) as { class_id: number | null } | undefined;
-      if (!day || !child || child.class_id == null) return send(reply, "");
-      send(reply, dayList(db, user.id, [child.class_id], day));
+      if (!day || !child || child.class_id == null) return replyText(reply, "");
+      replyText(reply, dayList(db, user.id, [child.class_id], day));
     });
 
     app.post("/Orvex_Svr/homework/gethomeworkfromteacher", (req, reply) => {
@@ -171,8 +159,8 @@ const mod: RouteModule = {
       const mine = taught(db, user.id);
       const asked = (f.classIds ?? "").split(",").map((t) => positiveInt(t));
       const classes = mine.filter((c) => asked.includes(c));
-      if (!day) return send(reply, "");
-      send(reply, dayList(db, user.id, classes, day));
+      if (!day) return replyText(reply, "");
+      replyText(reply, dayList(db, user.id, classes, day));
     });
 
     app.post("/Orvex_Svr/homework/delhomework", (req, reply) => {
@@ -185,7 +173,7 @@ const mod: RouteModule = {
         if (n) db.prepare("DELETE FROM homework_reads WHERE homework_id = ?").run(id);
         return n;
       })();
-      send(reply, gone === 1 ? "1" : "0");
+      replyText(reply, gone === 1 ? "1" : "0");
     });
 
     app.post("/Orvex_Svr/homework/addhomework", (req, reply) => {
@@ -199,10 +187,10 @@ const mod: RouteModule = {
         classId && taught(db, user.id).includes(classId)
           ? (db.prepare("SELECT school_id FROM classes WHERE id = ?").get(classId) as { school_id: number } | undefined)
           : undefined;
-      if (!cls || content === "" || [...content].length > MAX_CONTENT) return send(reply, "0");
-      const id = insertHomework(db, { classId: classId as number, schoolId: cls.school_id, userId: user.id, content, time: now() });
+      if (!cls || content === "" || [...content].length > MAX_CONTENT) return replyText(reply, "0");
+      const id = insertHomework(db, { classId: classId as number, schoolId: cls.school_id, userId: user.id, content, time: serverTime() });
       markRead(db, user.id, [id]);
-      send(reply, "1");
+      replyText(reply, "1");
     });
   },
 };

@@ -1,5 +1,6 @@
-import type { FastifyReply } from "fastify";
+import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
+import { headsClass, positiveInt, serverTime } from "../util";
 
 // Leave requests: parents file for their own child (decided by the head teacher of the child's class),
 // teachers file for themselves (decided by the principal of their school). Who acts always comes from the session.
@@ -42,18 +43,6 @@ interface ListedRow extends LeaveRow {
   child_name: string | null;
 }
 
-const pad = (n: number) => String(n).padStart(2, "0");
-
-/** Local time as the app's other server times: "yyyy-MM-dd HH:mm:ss". */
-export function serverTime(d = new Date()): string {
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
-}
-
-const send = (reply: FastifyReply, text: string) => reply.type("text/plain; charset=utf-8").send(text);
-
 const selectListed = `SELECT l.*, u.name AS user_name, c.name AS child_name
   FROM leaves l LEFT JOIN users u ON u.id = l.applicant_id LEFT JOIN children c ON c.id = l.child_id`;
 
@@ -74,17 +63,10 @@ function record(row: ListedRow) {
 /** The user decides this request: head teacher of the child's class, or principal of the teacher's school. */
 function decides(db: DB, user: SessionUser, row: LeaveRow): boolean {
   if (row.kind === CHILD) {
-    return !!db
-      .prepare("SELECT 1 FROM class_teachers WHERE class_id = ? AND user_id = ? AND role = ?")
-      .get(row.class_id, user.id, HEAD_TEACHER);
+    return headsClass(db, user.id, row.class_id);
   }
   return !!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(row.school_id, user.id);
 }
-
-const positiveInt = (text: string | undefined): number | null => {
-  const t = (text ?? "").trim();
-  return /^\d{1,9}$/.test(t) && Number(t) > 0 ? Number(t) : null;
-};
 
 /** Requests a user has to decide: waiting ones of the classes they head or of the schools they lead. */
 const waitingToDecide = (kind: number) => (db: DB, user: SessionUser) => {
@@ -198,7 +180,7 @@ const mod: RouteModule = {
       const kind = f.userType === "1" ? CHILD : TEACHER;
       const { rows, pageCount } = page(db, "l.applicant_id = ? AND l.kind = ?", [user.id, kind], positiveInt(f.currentPage) ?? 1);
       markSeen(db, user, rows);
-      send(reply, JSON.stringify({ pageCount, curPage: positiveInt(f.currentPage) ?? 1, record: rows.map(record) }));
+      replyText(reply, JSON.stringify({ pageCount, curPage: positiveInt(f.currentPage) ?? 1, record: rows.map(record) }));
     });
 
     app.post("/Orvex_Svr/leave/getstudentleavelist", (req, reply) => {
@@ -220,7 +202,7 @@ const mod: RouteModule = {
               [user.id],
               currentPage,
             );
-      send(reply, JSON.stringify({ pageCount, curPage: currentPage, record: rows.map(record) }));
+      replyText(reply, JSON.stringify({ pageCount, curPage: currentPage, record: rows.map(record) }));
     });
 
     app.post("/Orvex_Svr/leave/addleave", (req, reply) => {
@@ -228,14 +210,14 @@ const mod: RouteModule = {
       if (!user) return;
       const f = ctx.fields(req);
       const row = newRequest(db, user, f);
-      if (!row) return send(reply, "1");
+      if (!row) return replyText(reply, "1");
       db.prepare(
         `INSERT INTO leaves (kind, applicant_id, child_id, class_id, school_id, type, status, start_time, end_time,
            content, is_msg_notice, filed_at)
          VALUES (@kind, @applicant_id, @child_id, @class_id, @school_id, @type, ${WAITING}, @start_time, @end_time,
            @content, @is_msg_notice, @filed_at)`,
       ).run({ ...row, is_msg_notice: f.isMsgNotice === "1" ? 1 : 0 });
-      send(reply, "4");
+      replyText(reply, "4");
     });
 
     app.post("/Orvex_Svr/leave/getleavebyid", (req, reply) => {
@@ -243,9 +225,9 @@ const mod: RouteModule = {
       if (!user) return;
       const row = byId(positiveInt(ctx.fields(req).leaveId));
       // Someone else's request reads as one that does not exist.
-      if (!row || (row.applicant_id !== user.id && !decides(db, user, row))) return send(reply, "");
+      if (!row || (row.applicant_id !== user.id && !decides(db, user, row))) return replyText(reply, "");
       if (row.applicant_id === user.id) markSeen(db, user, [row]);
-      send(reply, JSON.stringify(record(row)));
+      replyText(reply, JSON.stringify(record(row)));
     });
 
     app.post("/Orvex_Svr/leave/examineleave", (req, reply) => {
@@ -255,23 +237,23 @@ const mod: RouteModule = {
       const status = Number(f.status);
       const kind = f.userType === "2" ? TEACHER : CHILD;
       const row = byId(positiveInt(f.leaveId));
-      if (!row || row.kind !== kind || !decides(db, user, row)) return send(reply, "4");
-      if ((status !== ACCEPTED && status !== REFUSED) || !/^\d$/.test(f.status ?? "")) return send(reply, "0");
+      if (!row || row.kind !== kind || !decides(db, user, row)) return replyText(reply, "4");
+      if ((status !== ACCEPTED && status !== REFUSED) || !/^\d$/.test(f.status ?? "")) return replyText(reply, "0");
       const done = db
         .prepare(`UPDATE leaves SET status = ?, decider_id = ?, seen = 0 WHERE id = ? AND status = ${WAITING}`)
         .run(status, user.id, row.id);
-      send(reply, done.changes === 1 ? "3" : "2");
+      replyText(reply, done.changes === 1 ? "3" : "2");
     });
 
     app.post("/Orvex_Svr/leave/delleave", (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       const row = byId(positiveInt(ctx.fields(req).leaveId));
-      if (!row) return send(reply, "0");
-      if (row.applicant_id !== user.id) return send(reply, "1");
-      if (row.status !== WAITING) return send(reply, "3");
+      if (!row) return replyText(reply, "0");
+      if (row.applicant_id !== user.id) return replyText(reply, "1");
+      if (row.status !== WAITING) return replyText(reply, "3");
       const gone = db.prepare(`DELETE FROM leaves WHERE id = ? AND status = ${WAITING}`).run(row.id);
-      send(reply, gone.changes === 1 ? "4" : "3");
+      replyText(reply, gone.changes === 1 ? "4" : "3");
     });
   },
 };

@@ -1,5 +1,6 @@
-import type { FastifyReply } from "fastify";
+import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
+import { column, headedClassIds, idList, positiveInt, serverTime } from "../util";
 
 // Notices: a head teacher's class notice goes to some of the classes he heads and waits for the principal;
 // a principal's school notice reaches the whole school at once. Who acts comes from the session only.
@@ -18,25 +19,6 @@ const PARENT = 2;
 const HEAD_TEACHER = 4;
 const PRINCIPAL = 5;
 
-const pad = (n: number) => String(n).padStart(2, "0");
-const now = (d = new Date()) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-  `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-
-const send = (reply: FastifyReply, text: string) => reply.type("text/plain; charset=utf-8").send(text);
-
-const positiveInt = (text: string | undefined): number | null => {
-  const t = (text ?? "").trim();
-  return /^\d{1,9}$/.test(t) && Number(t) > 0 ? Number(t) : null;
-};
-
-/** A comma-joined list of ids; anything that is not an id is left out. */
-const idList = (text: string | undefined): number[] =>
-  (text ?? "")
-    .split(",")
-    .map((t) => positiveInt(t))
-    .filter((n): n is number => n !== null);
-
 interface Reach {
   /** Classes whose notices the user reads. */
   classes: number[];
@@ -45,9 +27,6 @@ interface Reach {
   /** The school the user leads, when a principal. */
   led: number | null;
 }
-
-const column = (db: DB, sql: string, ...params: unknown[]) =>
-  (db.prepare(sql).all(...params) as { v: number }[]).map((r) => r.v);
 
 /** Every class and school the user belongs to, from the records, never from the form. */
 function reachOf(db: DB, user: SessionUser): Reach {
@@ -142,7 +121,7 @@ function insertNotice(db: DB, n: { type: number; status: number; content: string
   return Number(
     db
       .prepare("INSERT INTO notices (type, status, content, time, user_id, school_id) VALUES (?, ?, ?, ?, ?, ?)")
-      .run(n.type, n.status, n.content, now(), n.userId, n.schoolId).lastInsertRowid,
+      .run(n.type, n.status, n.content, serverTime(), n.userId, n.schoolId).lastInsertRowid,
   );
 }
 
@@ -237,7 +216,7 @@ const mod: RouteModule = {
         user.id,
         rows.map((r) => r.id),
       );
-      send(
+      replyText(
         reply,
         JSON.stringify({ PageCount: Math.max(1, Math.ceil(total / PAGE_SIZE)), CurPage: curPage, record: rows.map(record) }),
       );
@@ -249,13 +228,13 @@ const mod: RouteModule = {
       const row = byId(positiveInt(ctx.fields(req).id));
       // The publisher removes his own; the principal also removes his school's notices.
       const may = !!row && (row.user_id === user.id || (row.type === SCHOOL_NOTICE && leads(user, row.school_id)));
-      if (!row || !may) return send(reply, "false");
+      if (!row || !may) return replyText(reply, "false");
       db.transaction(() => {
         db.prepare("DELETE FROM notice_classes WHERE notice_id = ?").run(row.id);
         db.prepare("DELETE FROM notice_reads WHERE notice_id = ?").run(row.id);
         db.prepare("DELETE FROM notices WHERE id = ?").run(row.id);
       })();
-      send(reply, "true");
+      replyText(reply, "true");
     });
 
     app.post("/Orvex_Svr/notice/statusnotice", (req, reply) => {
@@ -264,15 +243,15 @@ const mod: RouteModule = {
       const f = ctx.fields(req);
       const row = byId(positiveInt(f.id));
       // A notice outside the principal's school reads as one that does not exist.
-      if (!row || row.type !== CLASS_NOTICE || !leads(user, row.school_id)) return send(reply, "2");
+      if (!row || row.type !== CLASS_NOTICE || !leads(user, row.school_id)) return replyText(reply, "2");
       const status = (f.status ?? "").trim();
       const ratifier = (f.ratifyUserId ?? "").trim();
       if ((status !== String(APPROVED) && status !== String(REFUSED)) || (ratifier !== "" && ratifier !== String(user.id)))
-        return send(reply, "1");
+        return replyText(reply, "1");
       const done = db
         .prepare(`UPDATE notices SET status = ?, ratify_user_id = ? WHERE id = ? AND status = ${WAITING}`)
         .run(Number(status), user.id, row.id);
-      send(reply, done.changes === 1 ? "4" : "3");
+      replyText(reply, done.changes === 1 ? "4" : "3");
     });
 
     app.post("/Orvex_Svr/notice/addnotice", (req, reply) => {
@@ -284,32 +263,32 @@ const mod: RouteModule = {
       const schoolId = positiveInt(f.schoolId);
       if (user.userType === HEAD_TEACHER && type === CLASS_NOTICE) {
         const classes = [...new Set(idList(f.classId))];
-        if (classes.length === 0) return send(reply, "1");
-        const headed = column(db, "SELECT class_id AS v FROM class_teachers WHERE user_id = ? AND role = ?", user.id, HEAD_TEACHER);
+        if (classes.length === 0) return replyText(reply, "1");
+        const headed = headedClassIds(db, user.id);
         // Only classes he heads, all of one school.
-        if (!classes.every((c) => headed.includes(c))) return send(reply, "1");
+        if (!classes.every((c) => headed.includes(c))) return replyText(reply, "1");
         const schoolsOf = column(
           db,
           `SELECT DISTINCT school_id AS v FROM classes WHERE id IN (${classes.map(() => "?").join(",")})`,
           ...classes,
         );
-        if (schoolsOf.length !== 1) return send(reply, "1");
-        if (content === "" || [...content].length > MAX_CONTENT) return send(reply, "0");
+        if (schoolsOf.length !== 1) return replyText(reply, "1");
+        if (content === "" || [...content].length > MAX_CONTENT) return replyText(reply, "0");
         db.transaction(() => {
           const id = insertNotice(db, { type, status: WAITING, content, userId: user.id, schoolId: schoolsOf[0] });
           const link = db.prepare("INSERT INTO notice_classes (notice_id, class_id) VALUES (?, ?)");
           for (const c of classes) link.run(id, c);
           markRead(db, user.id, [id]);
         })();
-        return send(reply, "4");
+        return replyText(reply, "4");
       }
       if (user.userType === PRINCIPAL && type === SCHOOL_NOTICE && schoolId && leads(user, schoolId)) {
-        if (content === "" || [...content].length > MAX_CONTENT) return send(reply, "0");
+        if (content === "" || [...content].length > MAX_CONTENT) return replyText(reply, "0");
         const id = insertNotice(db, { type, status: APPROVED, content, userId: user.id, schoolId });
         markRead(db, user.id, [id]);
-        return send(reply, "4");
+        return replyText(reply, "4");
       }
-      send(reply, "0");
+      replyText(reply, "0");
     });
   },
 };

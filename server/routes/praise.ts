@@ -1,7 +1,8 @@
+import { replyText } from "../app";
 import type { RouteModule } from "../types";
-import { positiveInt, send, visibleShow } from "./classshow";
+import { positiveInt, serverTime } from "../util";
+import { visibleShow } from "./classshow";
 import { addReadRecord, dropPraiseRecord, PRAISE } from "./classshowreadrecord";
-import { serverTime } from "./leave";
 
 // Praises of feed posts: one per user and post.
 
@@ -22,7 +23,7 @@ const mod: RouteModule = {
       if (!user) return;
       const f = ctx.fields(req);
       const show = visibleShow(db, user, positiveInt(f.dataId));
-      if (!show || f.type !== ON_POST) return send(reply, "false");
+      if (!show || f.type !== ON_POST) return replyText(reply, "false");
       const time = serverTime();
       const added = db.transaction(() => {
         const r = db.prepare("INSERT OR IGNORE INTO praises (show_id, user_id, time) VALUES (?, ?, ?)").run(show.id, user.id, time);
@@ -30,7 +31,7 @@ const mod: RouteModule = {
         return r.changes === 1;
       })();
       // A second praise is refused, so a screen that missed the first one is told to refresh.
-      send(reply, added ? "true" : "false");
+      replyText(reply, added ? "true" : "false");
     });
 
     app.post("/Orvex_Svr/praise/delpraise", (req, reply) => {
@@ -38,13 +39,13 @@ const mod: RouteModule = {
       if (!user) return;
       const f = ctx.fields(req);
       const show = visibleShow(db, user, positiveInt(f.dataId));
-      if (!show || f.type !== ON_POST) return send(reply, "false");
+      if (!show || f.type !== ON_POST) return replyText(reply, "false");
       const gone = db.transaction(() => {
         const r = db.prepare("DELETE FROM praises WHERE show_id = ? AND user_id = ?").run(show.id, user.id);
         if (r.changes === 1) dropPraiseRecord(db, show.id, user.id);
         return r.changes === 1;
       })();
-      send(reply, gone ? "true" : "false");
+      replyText(reply, gone ? "true" : "false");
     });
   },
 };

@@ -1,6 +1,6 @@
-import type { FastifyReply } from "fastify";
+import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { serverTime } from "./leave";
+import { leadsSchool, positiveInt, serverTime } from "../util";
 
 // Letters between parents and the principal of a school. A parent's letter goes to the school (whoever leads it
 // reads it); the principal only answers a parent. Each side deletes its own copy; who acts comes from the session.
@@ -34,17 +34,6 @@ interface ListedRow extends MailRow {
   other_type: number | null;
 }
 
-const send = (reply: FastifyReply, text: string) => reply.type("text/plain; charset=utf-8").send(text);
-
-const positiveInt = (text: string | undefined): number | null => {
-  const t = (text ?? "").trim();
-  return /^\d{1,9}$/.test(t) && Number(t) > 0 ? Number(t) : null;
-};
-
-const leads = (db: DB, user: SessionUser, schoolId: number | null) =>
-  user.userType === PRINCIPAL &&
-  !!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(schoolId, user.id);
-
 /** A parent belongs to a school through a child in one of its classes. */
 const parentOf = (db: DB, userId: number, schoolId: number | null) =>
   !!db
@@ -56,7 +45,7 @@ const parentOf = (db: DB, userId: number, schoolId: number | null) =>
 
 /** The user may read the school's letters as principal or as one of its parents. */
 const member = (db: DB, user: SessionUser, schoolId: number | null) =>
-  leads(db, user, schoolId) || (user.userType === PARENT && parentOf(db, user.id, schoolId));
+  leadsSchool(db, user, schoolId) || (user.userType === PARENT && parentOf(db, user.id, schoolId));
 
 function record(row: ListedRow) {
   return {
@@ -120,7 +109,7 @@ function newLetter(db: DB, user: SessionUser, f: Record<string, string>): Omit<M
     if (!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id IS NOT NULL").get(schoolId)) return null;
     return { ...base, ...clean, receiver_id: null };
   }
-  if (leads(db, user, schoolId)) {
+  if (leadsSchool(db, user, schoolId)) {
     // The principal only answers parents of the school.
     const to = positiveInt(f.receiveUserId);
     if (to === null || !parentOf(db, to, schoolId)) return null;
@@ -163,7 +152,7 @@ const mod: RouteModule = {
         if (!user) return;
         const f = ctx.fields(req);
         const schoolId = positiveInt(f.schoolId);
-        if (!member(db, user, schoolId)) return send(reply, "");
+        if (!member(db, user, schoolId)) return replyText(reply, "");
         const pageNo = positiveInt(f.currentPageNo) ?? 1;
         const search = (f.searchValue ?? "").trim();
         const mine =
@@ -179,8 +168,8 @@ const mod: RouteModule = {
           pageNo,
         );
         // The app shows an empty inbox page as an empty box, so a pull-up past the last page gets nothing.
-        if (box === "inbox" && result?.record.length === 0) return send(reply, "");
-        send(reply, result ? JSON.stringify(result) : "");
+        if (box === "inbox" && result?.record.length === 0) return replyText(reply, "");
+        replyText(reply, result ? JSON.stringify(result) : "");
       });
     list("/Orvex_Svr/schoolemail/getschoolemaillist", "inbox");
     list("/Orvex_Svr/schoolemail/getsendschoolemaillist", "outbox");
@@ -194,9 +183,9 @@ const mod: RouteModule = {
       const row = db.prepare(`SELECT m.* FROM school_emails m WHERE m.id = ? AND ${mine.where}`).get(id, ...mine.params) as
         | MailRow
         | undefined;
-      if (!row) return send(reply, "");
+      if (!row) return replyText(reply, "");
       db.prepare("UPDATE school_emails SET status = ? WHERE id = ?").run(READ, row.id);
-      send(
+      replyText(
         reply,
         JSON.stringify({ id: row.id, title: row.title, content: row.content, time: row.sent_at, status: READ }),
       );
@@ -208,19 +197,19 @@ const mod: RouteModule = {
         if (!user) return;
         const text = (ctx.fields(req).sendEmailIds ?? "").trim();
         const ids = text === "" ? [] : text.split(",").map((t) => positiveInt(t));
-        if (ids.some((id) => id === null)) return send(reply, "false");
+        if (ids.some((id) => id === null)) return replyText(reply, "false");
         const mine =
           side === "receiver"
             ? receivedBy(user)
             : { where: "m.sender_id = ? AND m.sender_deleted = 0", params: [user.id] };
         const owned = db.prepare(`SELECT 1 FROM school_emails m WHERE m.id = ? AND ${mine.where}`);
         // Deletes all or nothing: one letter that is not the user's refuses the request.
-        if (!ids.every((id) => owned.get(id, ...mine.params))) return send(reply, "false");
+        if (!ids.every((id) => owned.get(id, ...mine.params))) return replyText(reply, "false");
         const mark = db.prepare(`UPDATE school_emails SET ${side}_deleted = 1 WHERE id = ?`);
         db.transaction(() => {
           for (const id of ids) mark.run(id);
         })();
-        send(reply, "true");
+        replyText(reply, "true");
       });
     remove("/Orvex_Svr/schoolemail/delreceiveemail", "receiver");
     remove("/Orvex_Svr/schoolemail/delsendemail", "sender");
@@ -229,12 +218,12 @@ const mod: RouteModule = {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       const row = newLetter(db, user, ctx.fields(req));
-      if (!row) return send(reply, "false");
+      if (!row) return replyText(reply, "false");
       db.prepare(
         `INSERT INTO school_emails (school_id, sender_id, receiver_id, title, content, sent_at, status)
          VALUES (@school_id, @sender_id, @receiver_id, @title, @content, @sent_at, @status)`,
       ).run(row);
-      send(reply, "true");
+      replyText(reply, "true");
     });
   },
 };

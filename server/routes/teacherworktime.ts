@@ -1,5 +1,6 @@
-import type { FastifyReply } from "fastify";
+import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
+import { leadsSchool, positiveInt } from "../util";
 
 // Teachers' attendance by day, and the month's verdict: abnormal when any day was late, early or absent.
 // A teacher reads only his or her own days; a principal reads the teachers of the school.
@@ -25,23 +26,12 @@ interface DayRow {
   head_img: string | null;
 }
 
-const send = (reply: FastifyReply, text: string) => reply.type("text/plain; charset=utf-8").send(text);
-
-const positiveInt = (text: string | undefined): number | null => {
-  const t = (text ?? "").trim();
-  return /^\d{1,9}$/.test(t) && Number(t) > 0 ? Number(t) : null;
-};
-
 /** "yyyyMM" as the day prefix "yyyy-MM-", or null for anything else. */
 export function monthPrefix(months: string | undefined): string | null {
   const m = /^(\d{4})(\d{2})$/.exec((months ?? "").trim());
   if (!m || Number(m[2]) < 1 || Number(m[2]) > 12) return null;
   return `${m[1]}-${m[2]}-`;
 }
-
-const leads = (db: DB, user: SessionUser, schoolId: number | null) =>
-  user.userType === PRINCIPAL &&
-  !!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(schoolId, user.id);
 
 const teachersOf = `SELECT DISTINCT t.user_id FROM class_teachers t JOIN classes k ON k.id = t.class_id
   WHERE k.school_id = ?`;
@@ -126,7 +116,7 @@ const mod: RouteModule = {
       const f = ctx.fields(req);
       const prefix = monthPrefix(f.months);
       const schoolId = positiveInt(f.schoolId);
-      if (prefix === null || !leads(db, user, schoolId)) return send(reply, "[]");
+      if (prefix === null || !leadsSchool(db, user, schoolId)) return replyText(reply, "[]");
       const rows = db
         .prepare(
           `SELECT w.teacher_id, u.name, u.head_img,
@@ -136,7 +126,7 @@ const mod: RouteModule = {
            GROUP BY w.teacher_id ORDER BY w.teacher_id`,
         )
         .all(schoolId, `${prefix}%`) as { teacher_id: number; name: string; head_img: string; abnormal: number }[];
-      send(
+      replyText(
         reply,
         JSON.stringify(
           rows.map((r) => ({
@@ -154,14 +144,14 @@ const mod: RouteModule = {
       const f = ctx.fields(req);
       const prefix = monthPrefix(f.months);
       const teacherId = positiveInt(f.teacherId);
-      if (prefix === null || !mayRead(db, user, teacherId)) return send(reply, "[]");
+      if (prefix === null || !mayRead(db, user, teacherId)) return replyText(reply, "[]");
       const rows = db
         .prepare(
           `SELECT w.*, u.name, u.head_img FROM teacher_worktime w JOIN users u ON u.id = w.teacher_id
            WHERE w.teacher_id = ? AND w.day LIKE ? ORDER BY w.day`,
         )
         .all(teacherId, `${prefix}%`) as DayRow[];
-      send(reply, JSON.stringify(rows.map(dayRecord)));
+      replyText(reply, JSON.stringify(rows.map(dayRecord)));
     });
   },
 };

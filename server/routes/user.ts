@@ -6,6 +6,7 @@ import { endSession, hashPassword, readCookie } from "../session";
 import { checkSmsCode, isAcceptableTel } from "../sms";
 import { isOwnUpload, uploadPath } from "./file";
 import type { ServerContext } from "../types";
+import { isParentOf } from "../util";
 
 export const open = ["/user/login", "/user/checktelused", "/user/register", "/user/changepwdbytel"];
 
@@ -192,7 +193,7 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       isOwnUpload(db, u.id, name, "1") &&
       !!db.prepare("SELECT 1 FROM uploads WHERE name = ? AND created_at >= ?").get(name, Date.now() - UPLOAD_FRESH_MS);
     if (f.childId !== undefined) {
-      const mine = db.prepare("SELECT 1 FROM child_parents WHERE child_id = ? AND user_id = ?").get(Number(f.childId), u.id);
+      const mine = isParentOf(db, u.id, Number(f.childId));
       if (!mine || !freshUpload(f.headImg)) return replyText(reply, "1");
       db.prepare("UPDATE children SET head_img = ? WHERE id = ?").run(uploadPath(f.headImg), Number(f.childId));
       return replyText(reply, JSON.stringify(childrenOf(db, u.id)));

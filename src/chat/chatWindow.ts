@@ -152,6 +152,11 @@ export default function start(ctx: WindowContext): void {
   const toEnd = () => {
     list.scrollTop = list.scrollHeight;
   };
+  // A picture that loads after the list was scrolled to its end grows its row: keep the end in view.
+  let atEnd = false;
+  const pictureLoaded = () => {
+    if (atEnd) toEnd();
+  };
 
   const pictures = () => record.filter((r) => r.type === "image" && r.content);
 
@@ -181,7 +186,7 @@ export default function start(ctx: WindowContext): void {
         return html`<div class="chat-bubble chat-text">${textLines(r.content)}</div>`;
       case "image":
         return html`<div class="chat-bubble chat-pic-bubble"><img class="chat-pic" src=${BLANK} data-src=${r.content}
-          data-type="chat" data-local=${r.local ? "1" : ""} alt=""
+          data-type="chat" data-local=${r.local ? "1" : ""} alt="" @load=${pictureLoaded}
           @click=${(e: Event) => showPicture(r, e.currentTarget as HTMLImageElement)} /></div>`;
       case "sound":
         return html`<div class="chat-bubble chat-sound"><i class="chat-mic"></i>${
@@ -227,6 +232,7 @@ export default function start(ctx: WindowContext): void {
       list,
     );
     startPictures();
+    atEnd = scroll;
     if (scroll) toEnd();
   }
 

@@ -101,8 +101,8 @@ describe("paging", () => {
       afterPullDown: () => void order.push("after"),
       nextPage: () => 7,
       isLast: (page) => page === 7,
-      load: (page) => {
-        order.push(`load ${page}`);
+      load: (page, startOver) => {
+        order.push(`load ${page}${startOver ? " anew" : ""}`);
         asked.push(page);
       },
     });
@@ -117,11 +117,12 @@ describe("paging", () => {
     list().pullDown();
     expect(paging().next).toBe(4);
     await wait(PULL_WAIT_MS);
-    expect(order).toEqual(["clear", "load 1", "after"]);
+    expect(order).toEqual(["clear", "load 1 anew", "after"]);
 
     list().pullUp();
     await wait(PULL_WAIT_MS);
     expect(asked).toEqual([1, 7]);
+    expect(order.at(-1)).toBe("load 7");
     expect(list().calls.at(-1)).toBe("endPullUp(true)");
 
     // refresh does a pull-down's work without the control's gesture.

@@ -6,8 +6,8 @@ export const FIRST_LOAD_MS = 1000;
 export const PULL_WAIT_MS = 1500;
 
 export interface PagingHooks {
-  /** Ask for one page; the reply handler calls `paging.arrived(...)` when rows came. */
-  load(page: number): void;
+  /** Ask for one page (`startOver`: page 1 for a pull-down); the reply handler calls `paging.arrived(...)`. */
+  load(page: number, startOver: boolean): void;
   /** From start to the first pull-up; 0 pulls at once, null leaves the first load to the screen. */
   firstLoadMs?: number | null;
   /** The page a pull-up asks (default `paging.next`). */
@@ -42,7 +42,7 @@ export function attachPaging(ctx: WindowContext, scroller: HTMLElement, hooks: P
   const pullUp = () =>
     timers.setTimeout(() => {
       const asked = hooks.nextPage ? hooks.nextPage() : paging.next;
-      hooks.load(asked);
+      hooks.load(asked, false);
       // Told before the reply, so a fast second pull does not ask past the end.
       paging.pulls.endPullUp(hooks.isLast ? hooks.isLast(asked) : asked >= paging.count);
     }, PULL_WAIT_MS);
@@ -55,7 +55,7 @@ export function attachPaging(ctx: WindowContext, scroller: HTMLElement, hooks: P
     if (hooks.startOverAtOnce !== false) paging.next = 1;
     timers.setTimeout(() => {
       hooks.clear?.();
-      hooks.load(1);
+      hooks.load(1, true);
       paging.pulls.endPullDown();
       paging.pulls.reset();
       hooks.afterPullDown?.();

@@ -5,15 +5,13 @@ import { HttpRequestUnlimited } from "../common/http";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
-import type { PullListController, WindowContext } from "../platform/types";
+import { appendOnce, attachPaging } from "../common/paging";
+import type { WindowContext } from "../platform/types";
 import { EMPTY_PICTURE, statusIcon } from "./art";
 import type { LeaveRecord } from "./record";
 import "./leave.css";
 
 // The leave list: one's own requests, or those one decides, paged by pull-up and refreshed by pull-down.
-
-export const FIRST_LOAD_MS = 1000;
-export const PULL_WAIT_MS = 1500;
 
 interface Page {
   url: string;
@@ -84,8 +82,6 @@ export default function start(ctx: WindowContext): void {
   const v = listVariant(ctx.extras.leavePageType, store.role());
   const { timers } = ctx;
   let rows: LeaveRecord[] = [];
-  let nextPage = 1;
-  let pageCount = 1;
 
   const openDetail = (r: LeaveRecord) => ctx.open({ url: v.detail.url, id: v.detail.id, extras: { leaveid: r.id } });
   const openApply = () => v.apply && ctx.open({ url: v.apply.url, id: v.apply.id });
@@ -137,35 +133,19 @@ export default function start(ctx: WindowContext): void {
         const reply = parseJSON<PageReply>(text);
         // An empty page changes nothing: rows, counters and the empty state stay.
         if (!reply || !Array.isArray(reply.record) || reply.record.length === 0) return;
-        if (page === 1) {
-          pageCount = Number(reply.pageCount) || 1;
-          pulls.reset();
-        }
-        // Two pulls close together may ask one page twice; a row still shows once.
-        const shown = new Set(rows.map((r) => String(r.id)));
-        rows = append ? rows.concat(reply.record.filter((r) => !shown.has(String(r.id)))) : reply.record;
-        nextPage = page + 1;
+        if (page === 1) paging.count = Number(reply.pageCount) || 1;
+        rows = append ? appendOnce(rows, reply.record, (r) => String(r.id)) : reply.record;
+        paging.arrived(page);
         draw();
       },
     });
 
-  const pulls: PullListController = ctx.platform.lists.attach(ctx, scroller, {
-    onPullUp: () =>
-      timers.setTimeout(() => {
-        const asked = nextPage;
-        load(asked, true);
-        // Told before the reply, so a fast second pull does not ask past the end.
-        pulls.endPullUp(asked >= pageCount);
-      }, PULL_WAIT_MS),
-    onPullDown: () =>
-      timers.setTimeout(() => {
-        load(1, false);
-        pulls.endPullDown();
-        pulls.reset();
-      }, PULL_WAIT_MS),
+  // A pull-down starts the page count over only once its first page comes.
+  const paging = attachPaging(ctx, scroller, {
+    load: (page, startOver) => load(page, !startOver),
+    startOverAtOnce: false,
   });
 
   ctx.on("applySuccess", () => load(1, false));
   draw();
-  timers.setTimeout(() => pulls.pullUp(), FIRST_LOAD_MS);
 }

@@ -5,14 +5,13 @@ import { HttpRequest, HttpRequestUnlimited } from "../common/http";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
-import type { PullListController, WindowContext } from "../platform/types";
+import { appendOnce, attachPaging, FIRST_LOAD_MS } from "../common/paging";
+import type { WindowContext } from "../platform/types";
 import { EMPTY_MAIL } from "./art";
 import "./mailbox.css";
 
 // The two mail lists: the inbox and the outbox, one screen with a row of differences each.
 
-export const FIRST_LOAD_MS = 1000;
-export const PULL_WAIT_MS = 1500;
 /** A hold this long is taken as a long press. */
 export const LONG_PRESS_MS = 500;
 /** Delete mode starts this long after a long press is recognised. */
@@ -91,8 +90,6 @@ export default function start(ctx: WindowContext): void {
 
   let rows: SchoolEmail[] = [];
   let keyword = "";
-  let currentPageNo = 1;
-  let totalPage = 1;
   let selFlag = false;
   let conflictFlag = false;
   let panel = true;
@@ -142,16 +139,9 @@ export default function start(ctx: WindowContext): void {
       records = reply.record.map(decorate);
       pageCount = Number(reply.pageCount) || 1;
     }
-    if (page === 1) {
-      totalPage = pageCount;
-      rows = records;
-      pulls.reset();
-    } else {
-      // Two pulls close together may bring one page twice; a letter still shows once.
-      const shown = new Set(rows.map(key));
-      rows = rows.concat(records.filter((r) => !shown.has(key(r))));
-    }
-    currentPageNo = page + 1;
+    if (page === 1) paging.count = pageCount;
+    rows = page === 1 ? records : appendOnce(rows, records, key);
+    paging.arrived(page);
     draw();
   };
 
@@ -241,7 +231,7 @@ export default function start(ctx: WindowContext): void {
   const onSearch = (e: Event) => {
     keyword = (e.target as HTMLInputElement).value;
     rows = [];
-    currentPageNo = 1;
+    paging.next = 1;
     draw();
     request(1);
   };
@@ -340,27 +330,16 @@ export default function start(ctx: WindowContext): void {
   draw();
   const scroller = ctx.root.querySelector<HTMLElement>(".mb-scroller")!;
 
-  const pulls: PullListController = platform.lists.attach(ctx, scroller, {
-    onPullUp: () =>
-      timers.setTimeout(() => {
-        const asked = currentPageNo;
-        request(asked);
-        // Told right after sending, so a quick second pull does not ask past the end.
-        pulls.endPullUp(asked >= totalPage);
-      }, PULL_WAIT_MS),
-    onPullDown: () => {
-      if (conflictFlag) return pulls.endPullDown();
+  const paging = attachPaging(ctx, scroller, {
+    load: request,
+    firstLoadMs: v.firstLoadMs,
+    // No refresh in delete mode, nor a second one while one runs.
+    beforePullDown: () => {
+      if (conflictFlag) return false;
       conflictFlag = true;
-      currentPageNo = 1;
-      timers.setTimeout(() => {
-        request(1);
-        pulls.endPullDown();
-        pulls.reset();
-        conflictFlag = false;
-      }, PULL_WAIT_MS);
+    },
+    afterPullDown: () => {
+      conflictFlag = false;
     },
   });
-
-  if (v.firstLoadMs === 0) pulls.pullUp();
-  else timers.setTimeout(() => pulls.pullUp(), v.firstLoadMs);
 }

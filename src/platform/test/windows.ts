@@ -6,12 +6,11 @@ import type {
   ScreenLoader,
   ScreenModule,
   ShowOptions,
-  SwipeBack,
-  Timers,
   WindowContext,
   WindowHandle,
   WindowSystem,
 } from "../types";
+import { backOn, deliver, Run, type RunTimers, swipeBackOn, WinBase, windowContext, windowList } from "../windowCore";
 
 export interface WindowLogEntry {
   op: "open" | "show" | "hide" | "close";
@@ -49,7 +48,7 @@ const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 const STUCK_MS = 2000;
 
 /** Timers on the global clock (so fake timers drive them), cancelled when the window's run ends. */
-function ownedTimers(): Timers & { dispose(): void } {
+function ownedTimers(): RunTimers {
   const timeouts = new Map<number, ReturnType<typeof setTimeout>>();
   const intervals = new Map<number, ReturnType<typeof setInterval>>();
   let next = 1;
@@ -96,32 +95,13 @@ function ownedTimers(): Timers & { dispose(): void } {
   };
 }
 
-class Run {
-  readonly handlers = new Map<string, ((detail: unknown) => void)[]>();
-  readonly showHandlers: (() => void)[] = [];
-  readonly closeHandlers: (() => void)[] = [];
-  readonly services = new Map<string, unknown>();
-  readonly timers = ownedTimers();
-  back: (() => void) | null = null;
-  swipe: SwipeBack = "close";
-  disposed = false;
-  ctx: WindowContext | null = null;
-  dispose(): void {
-    this.disposed = true;
-    this.timers.dispose();
-    this.handlers.clear();
-    this.showHandlers.length = 0;
-    this.services.clear();
-    this.back = null;
-  }
-}
-
 function isModule(v: unknown): v is ScreenModule {
   return typeof v === "object" && v !== null && typeof (v as ScreenModule).default === "function";
 }
 
 export function createTestWindows(deps: Deps): TestWindowSystem {
-  const open: Win[] = [];
+  const windows = windowList((t): t is Win => t instanceof Win);
+  const { open, find, resolve } = windows;
   const pending = new Set<Promise<unknown>>();
   const stuck = new Set<Promise<unknown>>();
   const windowLog: WindowLogEntry[] = [];
@@ -170,21 +150,13 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
     return mod.default;
   }
 
-  class Win implements WindowHandle {
-    closed = false;
-    visible = false;
+  class Win extends WinBase {
     z = 0;
-    readonly kids: Win[] = [];
-    run = new Run();
+    run = new Run(ownedTimers());
     root: HTMLElement;
 
-    constructor(
-      readonly id: string,
-      readonly url: string,
-      readonly extras: Extras,
-      readonly openerWin: WindowHandle | null,
-      readonly parentWin: Win | null,
-    ) {
+    constructor(id: string, url: string, extras: Extras, openerWin: WindowHandle | null, parentWin: Win | null) {
+      super(id, url, extras, openerWin, parentWin);
       this.root = this.freshRoot();
     }
 
@@ -215,23 +187,10 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
       for (const k of [...this.kids]) k.close();
       const handlers = [...this.run.closeHandlers];
       this.run.dispose();
-      open.splice(open.indexOf(this), 1);
-      if (this.parentWin) this.parentWin.kids.splice(this.parentWin.kids.indexOf(this), 1);
+      windows.detach(this);
       windowLog.push({ op: "close", id: this.id, url: this.url });
       for (const h of handlers) safely(`onClose of ${this.id}`, h);
       this.root.remove();
-    }
-    isVisible(): boolean {
-      return !this.closed && this.visible;
-    }
-    opener(): WindowHandle | null {
-      return this.openerWin;
-    }
-    parent(): WindowHandle | null {
-      return this.parentWin;
-    }
-    children(): WindowHandle[] {
-      return [...this.kids];
     }
     reload(): void {
       if (this.closed) return;
@@ -245,9 +204,9 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
     }
 
     start(waiting?: string): void {
-      const run = new Run();
+      const run = new Run(ownedTimers());
       this.run = run;
-      const ctx = makeContext(this, run);
+      const ctx = windowContext(this, run, () => this.root, deps.platform(), system);
       run.ctx = ctx;
       if (waiting !== undefined) deps.showWaiting(waiting);
       const started = (async () => {
@@ -265,61 +224,7 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
     }
   }
 
-  function makeContext(win: Win, run: Run): WindowContext {
-    return {
-      id: win.id,
-      url: win.url,
-      extras: win.extras,
-      get root() {
-        return win.root;
-      },
-      platform: deps.platform(),
-      self: win,
-      timers: run.timers,
-      opener: () => win.opener(),
-      open: (opts) => system.open(opts, win),
-      on(event, handler) {
-        if (run.disposed) return;
-        const list = run.handlers.get(event) ?? [];
-        list.push(handler);
-        run.handlers.set(event, list);
-      },
-      fire: (target, event, detail) => system.fire(target, event, detail),
-      onBack(handler) {
-        if (!run.disposed) run.back = handler;
-      },
-      setSwipeBack(mode) {
-        if (!run.disposed) run.swipe = mode;
-      },
-      onShow(handler) {
-        if (!run.disposed) run.showHandlers.push(handler);
-      },
-      onClose(handler) {
-        if (!run.disposed) run.closeHandlers.push(handler);
-      },
-      service<T>(key: string, create: () => T): T {
-        if (!run.services.has(key)) {
-          const made = create();
-          if (run.disposed) return made;
-          run.services.set(key, made);
-        }
-        return run.services.get(key) as T;
-      },
-    };
-  }
-
-  const find = (id: string): Win | null => open.find((w) => w.id === id) ?? null;
-  const resolve = (t: WindowHandle | string | null | undefined): Win | null => {
-    if (t == null) return null;
-    if (typeof t === "string") return find(t);
-    if (t instanceof Win) return t.closed ? null : t;
-    return find(t.id);
-  };
-  const current = (): Win | null => {
-    let best: Win | null = null;
-    for (const w of open) if (!w.parentWin && w.visible && (!best || w.z > best.z)) best = w;
-    return best;
-  };
+  const current = (): Win | null => windows.current((w) => w.z);
 
   const system: TestWindowSystem = {
     windowLog,
@@ -350,9 +255,7 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
     all: () => [...open],
     current,
     closeAllBut(keep, _opts) {
-      let top = resolve(keep);
-      while (top?.parentWin) top = top.parentWin;
-      for (const w of [...open]) if (!w.parentWin && w !== top) w.close();
+      windows.closeAllBut(resolve(keep), (w) => w.close());
     },
     fire(target, event, detail) {
       const win = resolve(target);
@@ -360,26 +263,10 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
       events.push({ target: name, event, detail });
       if (!win) return;
       // After the firing handler has finished, as a shell's message queue does.
-      track(
-        Promise.resolve().then(() => {
-          if (win.closed) return;
-          for (const h of [...(win.run.handlers.get(event) ?? [])]) safely(`event ${event} at ${win.id}`, () => h(detail));
-        }),
-      );
+      track(Promise.resolve().then(() => deliver(win, event, detail, safely)));
     },
-    back() {
-      const win = current();
-      if (!win) return;
-      if (win.run.back) safely(`back of ${win.id}`, win.run.back);
-      else if (win.run.swipe === "hide") win.hide();
-      else win.close();
-    },
-    swipeBack() {
-      const win = current();
-      if (!win) return;
-      if (win.run.swipe === "close") win.close();
-      else if (win.run.swipe === "hide") win.hide();
-    },
+    back: () => backOn(current(), safely),
+    swipeBack: () => swipeBackOn(current()),
     contextOf(id) {
       return find(id)?.run.ctx ?? null;
     },

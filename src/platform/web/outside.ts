@@ -34,8 +34,12 @@ export function createWebOutside(): OutsidePages {
       });
       const load = (a: string) => {
         if (!SAFE_ADDRESS.test(a)) return;
+        const shown = current !== "" && frame.contentWindow;
         current = a;
-        frame.src = a;
+        // A frame's later pages replace its entry: in the browser's history they would catch the Back
+        // meant for the app.
+        if (shown) shown.location.replace(a);
+        else frame.src = a;
       };
       el.append(frame);
       gone.observe(document.body, { childList: true, subtree: true });

@@ -1,16 +1,6 @@
-import type {
-  Dialogs,
-  Extras,
-  OpenOptions,
-  Platform,
-  ScreenLoader,
-  ShowOptions,
-  SwipeBack,
-  WindowContext,
-  WindowHandle,
-  WindowSystem,
-} from "../types";
-import { createTimers, type OwnedTimers } from "./timers";
+import type { Dialogs, Extras, OpenOptions, Platform, ScreenLoader, ShowOptions, WindowHandle, WindowSystem } from "../types";
+import { backOn, deliver, Run, swipeBackOn, WinBase, windowContext, windowList } from "../windowCore";
+import { createTimers } from "./timers";
 
 export const DEFAULT_FADE_MS = 300;
 export const SWIPE_EDGE_PX = 20;
@@ -34,26 +24,6 @@ export interface WebWindowSystem extends WindowSystem {
   swipeBack(): void;
 }
 
-/** What one start of a screen owns; dropped whole when the window closes or starts over. */
-class Run {
-  readonly handlers = new Map<string, ((detail: unknown) => void)[]>();
-  readonly showHandlers: (() => void)[] = [];
-  readonly closeHandlers: (() => void)[] = [];
-  readonly services = new Map<string, unknown>();
-  back: (() => void) | null = null;
-  swipe: SwipeBack = "close";
-  disposed = false;
-  constructor(readonly timers: OwnedTimers) {}
-  dispose(): void {
-    this.disposed = true;
-    this.timers.dispose();
-    this.handlers.clear();
-    this.showHandlers.length = 0;
-    this.services.clear();
-    this.back = null;
-  }
-}
-
 // A screen's fault must not break the window system, but must not go unnoticed either:
 // report it as an uncaught error once the window system is done.
 function rethrowLater(e: unknown): void {
@@ -64,7 +34,8 @@ function rethrowLater(e: unknown): void {
 
 export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
   const now = deps.now ?? Date.now;
-  const open: Win[] = [];
+  const windows = windowList((t): t is Win => t instanceof Win);
+  const { open, find, resolve } = windows;
   let zTop = 0;
 
   function safely(what: string, fn: () => void): void {
@@ -76,22 +47,14 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
     }
   }
 
-  class Win implements WindowHandle {
-    closed = false;
-    visible = false;
-    readonly kids: Win[] = [];
+  class Win extends WinBase {
     readonly layer: HTMLElement;
     rootEl: HTMLElement | null = null;
     run: Run = new Run(createTimers(now));
     anim: Animation | null = null;
 
-    constructor(
-      readonly id: string,
-      readonly url: string,
-      readonly extras: Extras,
-      readonly openerWin: WindowHandle | null,
-      readonly parentWin: Win | null,
-    ) {
+    constructor(id: string, url: string, extras: Extras, openerWin: WindowHandle | null, parentWin: Win | null) {
+      super(id, url, extras, openerWin, parentWin);
       this.layer = document.createElement("div");
       this.layer.className = "win-layer";
       this.layer.dataset.windowId = id;
@@ -121,28 +84,11 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
       const handlers = [...this.run.closeHandlers];
       this.run.dispose();
       this.anim?.cancel();
-      const i = open.indexOf(this);
-      if (i >= 0) open.splice(i, 1);
-      if (this.parentWin) {
-        const k = this.parentWin.kids.indexOf(this);
-        if (k >= 0) this.parentWin.kids.splice(k, 1);
-      }
+      windows.detach(this);
       for (const h of handlers) safely(`onClose of ${this.id}`, h);
       this.layer.remove();
     }
 
-    isVisible(): boolean {
-      return !this.closed && this.visible;
-    }
-    opener(): WindowHandle | null {
-      return this.openerWin;
-    }
-    parent(): WindowHandle | null {
-      return this.parentWin;
-    }
-    children(): WindowHandle[] {
-      return [...this.kids];
-    }
 
     reload(): void {
       if (this.closed) return;
@@ -162,7 +108,7 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
       if (this.rootEl) this.rootEl.replaceWith(rootEl);
       else this.layer.prepend(rootEl);
       this.rootEl = rootEl;
-      const ctx = makeContext(this, run, rootEl);
+      const ctx = windowContext(this, run, () => rootEl, deps.platform(), system);
       if (waiting !== undefined) deps.dialogs.showWaiting(waiting);
       loader()
         .then((mod) => (run.disposed ? undefined : mod.default(ctx)))
@@ -202,66 +148,7 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
     }
   }
 
-  function makeContext(win: Win, run: Run, root: HTMLElement): WindowContext {
-    return {
-      id: win.id,
-      url: win.url,
-      extras: win.extras,
-      root,
-      platform: deps.platform(),
-      self: win,
-      timers: run.timers,
-      opener: () => win.opener(),
-      open: (opts) => system.open(opts, win),
-      on(event, handler) {
-        if (run.disposed) return;
-        const list = run.handlers.get(event) ?? [];
-        list.push(handler);
-        run.handlers.set(event, list);
-      },
-      fire: (target, event, detail) => system.fire(target, event, detail),
-      onBack(handler) {
-        if (!run.disposed) run.back = handler;
-      },
-      setSwipeBack(mode) {
-        if (!run.disposed) run.swipe = mode;
-      },
-      onShow(handler) {
-        if (!run.disposed) run.showHandlers.push(handler);
-      },
-      onClose(handler) {
-        if (!run.disposed) run.closeHandlers.push(handler);
-      },
-      service<T>(key: string, create: () => T): T {
-        if (!run.services.has(key)) {
-          const made = create();
-          if (run.disposed) return made;
-          run.services.set(key, made);
-        }
-        return run.services.get(key) as T;
-      },
-    };
-  }
-
-  function find(id: string): Win | null {
-    return open.find((w) => w.id === id) ?? null;
-  }
-
-  function resolve(target: WindowHandle | string | null | undefined): Win | null {
-    if (target == null) return null;
-    if (typeof target === "string") return find(target);
-    if (target instanceof Win) return target.closed ? null : target;
-    return find(target.id);
-  }
-
-  function current(): Win | null {
-    let best: Win | null = null;
-    for (const w of open) {
-      if (w.parentWin || !w.visible) continue;
-      if (!best || Number(w.layer.style.zIndex) > Number(best.layer.style.zIndex)) best = w;
-    }
-    return best;
-  }
+  const current = (): Win | null => windows.current((w) => Number(w.layer.style.zIndex));
 
   const system: WebWindowSystem = {
     open(opts: OpenOptions, opener?: WindowHandle | null): WindowHandle {
@@ -304,32 +191,16 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
     all: () => [...open],
     current,
     closeAllBut(keep, opts) {
-      let top = resolve(keep);
-      while (top?.parentWin) top = top.parentWin;
-      for (const w of [...open]) if (!w.parentWin && w !== top) w.close(opts);
+      windows.closeAllBut(resolve(keep), (w) => w.close(opts));
     },
     fire(target, event, detail) {
       const win = resolve(target);
       if (!win) return;
       // Delivered after the firing handler has finished, as a shell's message queue does.
-      setTimeout(() => {
-        if (win.closed) return;
-        for (const h of [...(win.run.handlers.get(event) ?? [])]) safely(`event ${event} at ${win.id}`, () => h(detail));
-      }, 0);
+      setTimeout(() => deliver(win, event, detail, safely), 0);
     },
-    back() {
-      const win = current();
-      if (!win) return;
-      if (win.run.back) safely(`back of ${win.id}`, win.run.back);
-      else if (win.run.swipe === "hide") win.hide();
-      else win.close();
-    },
-    swipeBack() {
-      const win = current();
-      if (!win) return;
-      if (win.run.swipe === "close") win.close();
-      else if (win.run.swipe === "hide") win.hide();
-    },
+    back: () => backOn(current(), safely),
+    swipeBack: () => swipeBackOn(current()),
   };
   return system;
 }
