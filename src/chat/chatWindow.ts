@@ -5,7 +5,7 @@ import { CHAT_IMG, loadImg, savePhoto, setLoaded, takePhoto } from "../common/pi
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
-import { imOf, type MessageItem, type OutItem } from "../im/im";
+import { imOf, type MessageItem, type OutItem, toItem } from "../im/im";
 import type { ImMessage, ImScene, WindowContext } from "../platform/types";
 import { BLANK, DEFAULT_HEAD } from "./art";
 import "./chat.css";
@@ -65,33 +65,13 @@ export interface Row {
   out?: OutItem;
 }
 
-/** A history record as the rows see it. */
+/** A history record as the rows see it: a received message's row, plus the class group's join notices. */
 export function historyItem(m: ImMessage): MessageItem {
-  const item: MessageItem = { sender: m.from, name: m.fromNick, to: m.to, type: m.type };
-  switch (m.type) {
-    case "text":
-      item.content = m.text;
-      break;
-    case "image":
-      item.content = m.file?.url;
-      break;
-    case "audio":
-      item.type = "sound";
-      item.content = m.file?.url;
-      break;
-    case "geo":
-      item.type = "text";
-      item.content = m.geo?.title;
-      break;
-    case "notification":
-      if (m.attach?.type === "addTeamMembers") {
-        item.type = "text";
-        item.content = "新成员加入班级";
-      }
-      break;
+  if (m.type === "notification" && m.attach?.type === "addTeamMembers") {
+    const item: MessageItem = { ...toItem(m), type: "text", content: "新成员加入班级" };
+    return item;
   }
-  if (m.idClient) item.idClient = m.idClient;
-  return item;
+  return toItem(m);
 }
 
 /** A text row: each "<br/>" a line break, nothing else taken as markup. */
