@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { DEFAULT_HEAD } from "../common/art";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, type NetHandler, type TestPlatform } from "../platform/test";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_HEAD } from "./art";
 import changePasswordStart from "./changePassword";
 import classCodeStart, { headTeacherClassId } from "./classCode";
 import editFieldStart from "./editField";
@@ -118,11 +118,11 @@ describe("mine tab", () => {
 });
 
 describe("profile screen", () => {
-  it("shows the record, 未知 for missing values", async () => {
+  it("shows the record, 未知 for missing values and an empty e-mail when there is none", async () => {
     const { info } = await openProfile(setup());
     expect(
       ["row-name", "row-sex", "row-birthday", "row-address", "row-tel", "row-email"].map((c) => rowValue(info, c)),
-    ).toEqual(["张丽", "女", "1990-11-05", "未知", "13800000003", "未知"]);
+    ).toEqual(["张丽", "女", "1990-11-05", "未知", "13800000003", ""]);
   });
 
   it.each([

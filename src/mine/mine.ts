@@ -1,9 +1,9 @@
 import { html, render } from "lit-html";
+import { DEFAULT_HEAD } from "../common/art";
 import { openWindow } from "../common/http";
 import { StorageManager } from "../common/storage";
 import { row } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_HEAD } from "./art";
 import "./mine.css";
 import { showPicture, showServerPhoto } from "./photo";
 

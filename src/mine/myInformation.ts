@@ -1,10 +1,10 @@
 import { html, render } from "lit-html";
+import { DEFAULT_HEAD } from "../common/art";
 import { openWindow } from "../common/http";
 import { compressLoop, uploadPicture } from "../common/pictures";
 import { StorageManager } from "../common/storage";
 import { header, row } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_HEAD } from "./art";
 import "./mine.css";
 import { restore, showPicture, showServerPhoto, shownPicture, snapshot } from "./photo";
 import { updateProfile } from "./update";
@@ -89,7 +89,7 @@ export default function start(ctx: WindowContext): void {
           ${row("出生日期", shown.birthday || "未知", chooseBirthday, "row-birthday")}
           ${row("地区", shown.address || "未知", () => openWindow(ctx, "mine/updateAddress", "updateAddress"), "row-address")}
           ${row("手机号", shown.tel || "未知", undefined, "row-tel")}
-          ${row("邮箱", shown.email || "未知", () => openWindow(ctx, "mine/email", "email"), "row-email")}
+          ${row("邮箱", shown.email, () => openWindow(ctx, "mine/email", "email"), "row-email")}
         </div>
       </div>`,
       ctx.root,
