@@ -5,7 +5,8 @@ import type { DB, SessionUser } from "./types";
 const HEAD_TEACHER = 4;
 const PRINCIPAL = 5;
 
-const pad = (n: number) => String(n).padStart(2, "0");
+/** Two digits at least: 7 → "07". */
+export const pad = (n: number) => String(n).padStart(2, "0");
 
 /** Server time as the app shows it: "yyyy-MM-dd HH:mm:ss". */
 export function serverTime(d = new Date()): string {
@@ -61,3 +62,9 @@ export const isParentOf = (db: DB, userId: number, childId: number): boolean =>
 /** Whether the user is the principal who leads the school. */
 export const leadsSchool = (db: DB, user: SessionUser, schoolId: number | null): boolean =>
   user.userType === PRINCIPAL && !!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(schoolId, user.id);
+
+/** The messaging account of a user, "" when none. */
+export function yxOf(db: DB, userId: number): string {
+  const row = db.prepare("SELECT yx_id FROM users WHERE id = ?").get(userId) as { yx_id: string } | undefined;
+  return row?.yx_id ?? "";
+}

@@ -1,6 +1,8 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { BASE, replyText } from "../app";
 import { teamAccounts } from "../im";
-import type { DB, RouteModule, SessionUser } from "../types";
+import type { DB, RouteModule } from "../types";
+import { yxOf } from "../util";
 
 // Server copies of sent messages: the chat history that the chat windows page through.
 // A copy is accepted only from its sender and only for a conversation the sender is in.
@@ -25,11 +27,6 @@ CREATE INDEX IF NOT EXISTS chat_records_pair ON chat_records (chat_type, other_y
 
 const SCENES: Record<string, string> = { "1": "p2p", "2": "team" };
 const KINDS: Record<string, string> = { "1": "text", "2": "image" };
-
-function yxOf(db: DB, u: SessionUser): string {
-  const row = db.prepare("SELECT yx_id FROM users WHERE id = ?").get(u.id) as { yx_id: string } | undefined;
-  return row?.yx_id ?? "";
-}
 
 function accountExists(db: DB, yx: string): boolean {
   return !!db.prepare("SELECT 1 FROM users WHERE yx_id = ?").get(yx);
@@ -122,13 +119,18 @@ const mod: RouteModule = {
   register(app, ctx) {
     const { db } = ctx;
 
-    app.post(`${BASE}/chatrecord/addchatrecord`, (req, reply) => {
+    /** The caller's messaging account and the conversation the fields name; null once a missing sign-in is answered. */
+    const conversationOf = (req: FastifyRequest, reply: FastifyReply) => {
       const u = ctx.requireUser(req, reply);
-      if (!u) return;
+      if (!u) return null;
       const f = ctx.fields(req);
-      const own = yxOf(db, u);
-      const other = f.otherYXID?.trim() ?? "";
-      const chatType = f.chatType?.trim() ?? "";
+      return { f, own: yxOf(db, u.id), other: f.otherYXID?.trim() ?? "", chatType: f.chatType?.trim() ?? "" };
+    };
+
+    app.post(`${BASE}/chatrecord/addchatrecord`, (req, reply) => {
+      const c = conversationOf(req, reply);
+      if (!c) return;
+      const { f, own, other, chatType } = c;
       const contentType = f.contentType?.trim() ?? "";
       const content = f.content ?? "";
       const msg = content.length <= MAX_CONTENT_CHARS ? parse(content) : null;
@@ -159,12 +161,9 @@ const mod: RouteModule = {
     });
 
     app.post(`${BASE}/chatrecord/getchatrecordlist`, (req, reply) => {
-      const u = ctx.requireUser(req, reply);
-      if (!u) return;
-      const f = ctx.fields(req);
-      const own = yxOf(db, u);
-      const other = f.otherYXID?.trim() ?? "";
-      const chatType = f.chatType?.trim() ?? "";
+      const c = conversationOf(req, reply);
+      if (!c) return;
+      const { f, own, other, chatType } = c;
       const page = Math.max(1, Math.floor(Number(f.currentPageNo)) || 1);
       const empty = { curPage: page, pageCount: 0, record: [] as unknown[] };
       if (own === "" || f.sendYXID?.trim() !== own || !inConversation(db, own, other, chatType)) {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { positiveInt, serverTime } from "../util";
-import { encodePng, isOwnUpload, UPLOAD_NAME, uploadPath } from "./file";
+import { encodePng, hsl, isOwnUpload, UPLOAD_NAME, uploadPath } from "./file";
 
 // The class feed: posts reach the classes their publisher belongs to when they publish.
 // Everything a user may see or do is decided from the session user's classes.
@@ -235,13 +235,6 @@ function feedPicture(hue: number): Buffer {
     if (y > hill) return [70 + (y % 9), 160, 90];
     return sky;
   });
-}
-
-function hsl(h: number, s: number, l: number): [number, number, number] {
-  const k = (n: number) => (n + h / 30) % 12;
-  const a = s * Math.min(l, 1 - l);
-  const f = (n: number) => Math.round(255 * (l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1))));
-  return [f(0), f(8), f(4)];
 }
 
 function writeDemoPictures(imageDir: string): void {

@@ -10,6 +10,7 @@ import {
   teamAccounts,
 } from "../im";
 import type { DB, RouteModule, SessionUser } from "../types";
+import { yxOf } from "../util";
 import { seedDemoChat } from "./chatrecord";
 
 // Contacts for messaging: the hub's key, names of accounts and class teams, and the
@@ -50,11 +51,6 @@ const person = (r: UserRow): Person => ({
   classUserType: r.class_role ?? 0,
   userType: r.user_type,
 });
-
-function yxOf(db: DB, userId: number): string {
-  const row = db.prepare("SELECT yx_id FROM users WHERE id = ?").get(userId) as { yx_id: string } | undefined;
-  return row?.yx_id ?? "";
-}
 
 /** A class's group: its team and everybody in it but `self`, each with the role in that class. */
 function classGroup(db: DB, classId: number, self: number, roles: number[]): ContactGroup | null {

@@ -164,7 +164,8 @@ export function headPicture(hue: number, size = 96): Buffer {
   });
 }
 
-function hsl(h: number, s: number, l: number): [number, number, number] {
+/** An RGB colour from hue (degrees), saturation and lightness (0 to 1). */
+export function hsl(h: number, s: number, l: number): [number, number, number] {
   const k = (n: number) => (n + h / 30) % 12;
   const a = s * Math.min(l, 1 - l);
   const f = (n: number) => Math.round(255 * (l - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1))));

@@ -1,6 +1,6 @@
 import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { column, positiveInt, serverTime } from "../util";
+import { column, pad, positiveInt, serverTime } from "../util";
 
 // Homework: a teacher gives it to one class he teaches; parents read their child's class by day, teachers
 // the classes they teach. Who acts comes from the session only.
@@ -8,8 +8,6 @@ import { column, positiveInt, serverTime } from "../util";
 export const MAX_CONTENT = 200;
 
 const PARENT = 2;
-
-const pad = (n: number) => String(n).padStart(2, "0");
 
 /** "2025-1-9" or "2025-01-09" to "2025-01-09"; null for anything that is no calendar day. */
 export function dayOf(text: string | undefined): string | null {

@@ -1,6 +1,6 @@
 import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { leadsSchool, positiveInt } from "../util";
+import { leadsSchool, pad, positiveInt } from "../util";
 
 // Teachers' attendance by day, and the month's verdict: abnormal when any day was late, early or absent.
 // A teacher reads only his or her own days; a principal reads the teachers of the school.
@@ -48,8 +48,6 @@ function mayRead(db: DB, user: SessionUser, teacherId: number | null): boolean {
     )
     .get(teacherId, user.id);
 }
-
-const pad = (n: number) => String(n).padStart(2, "0");
 
 /** Demo days of the last three months up to today, weekdays only, with a few marked days. */
 export function demoDays(today: Date, teacherId: number): Omit<DayRow, "name" | "head_img">[] {

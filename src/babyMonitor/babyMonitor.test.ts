@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { appPath, fakeClock } from "../platform/test/screen";
 import babyvideo, { CLOSE_DELAY_MS, insideSite } from "./babyvideo";
 import list, { CLOSED_TOAST } from "./list";
 import outsidePage from "./outsidePage";
@@ -8,7 +9,6 @@ import player, { ENDED_ALERT } from "./player";
 import { LIST_SCRIPT, PLAYER_SCRIPT } from "./siteScripts";
 import { isViewingOpen, minutesOf } from "./viewing";
 
-const PATH = /\/Orvex_Svr(\/.*)$/;
 const SCHOOL_DAY = JSON.stringify([{ OpenTime: "08:00", CloseTime: "17:00" }]);
 
 function setup(role: number, reply = "", os = "Android") {
@@ -33,20 +33,14 @@ function setup(role: number, reply = "", os = "Android") {
   store.setTeacherClassList(JSON.stringify([{ id: 3, name: "三班", schoolId: 9, schoolName: "", userType: 3 }]));
   store.setSchoolInfo(JSON.stringify({ id: 5, name: "" }));
   p.net.reply(() => reply);
-  const sent = () => p.requests.filter((r) => PATH.exec(r.url)?.[1] === "/camera/getclasscamera").map((r) => r.fields);
+  const sent = () => p.requests.filter((r) => appPath(r.url) === "/camera/getclasscamera").map((r) => r.fields);
   return { p, sent };
 }
 
 const at = (h: number, m: number, s = 0) => new Date(2030, 0, 7, h, m, s).getTime();
 const q = (p: TestPlatform, id: string, sel: string) => [...p.ctxOf(id).root.querySelectorAll<HTMLElement>(sel)];
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(at(9, 5));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock(at(9, 5));
 
 describe("viewing windows", () => {
   it.each([

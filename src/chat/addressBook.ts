@@ -1,4 +1,5 @@
 import { html, render, type TemplateResult } from "lit-html";
+import { DEFAULT_HEAD } from "../common/art";
 import { roleName } from "../common/dict";
 import { HttpRequest } from "../common/http";
 import { USER_PHOTO } from "../common/pictures";
@@ -6,7 +7,7 @@ import { parseJSON } from "../common/records";
 import { type Store, StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_HEAD, GROUP_ICON } from "./art";
+import { GROUP_ICON } from "./art";
 import { openChat, showHeads } from "./shared";
 import "./chat.css";
 

@@ -1,15 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, } from "vitest";
+import { DEFAULT_HEAD } from "../common/art";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { all, appPath, fakeClock, opened, replyByPath, settle, texts } from "../platform/test/screen";
 import type { ImMessage, ImSession } from "../platform/types";
 import addressBook from "./addressBook";
-import { DEFAULT_HEAD, GROUP_ICON } from "./art";
+import { GROUP_ICON } from "./art";
 import chatWindow from "./chatWindow";
 import tab from "./tab";
 
 type Handler = (path: string, fields: Record<string, string>) => string | undefined;
 
-const PATH = /\/Orvex_Svr(\/.*)$/;
 const IMG = "http://test.local:8755/images/";
 const USERS: Record<number, Record<string, unknown>> = {
   2: { id: 1, loginName: "13800000001", name: "王建国", userType: 2, YXID: "yx1", YXToken: "t", headImg: "" },
@@ -39,28 +40,14 @@ function setup(role: 2 | 4 | 5, answer: Handler = () => undefined, opts: { child
   store.setChildIndex(opts.children === false ? -1 : 0);
   store.setTeacherClassList(JSON.stringify([{ id: 1, name: "一年级(1)班" }, { id: 2, name: "二年级(2)班" }]));
   store.setSchoolInfo(JSON.stringify({ id: 1, name: "启明实验小学" }));
-  p.net.reply((url, fields) => answer(PATH.exec(url)?.[1] ?? url, fields) ?? "");
-  const sent = (path: string) => p.requests.filter((r) => r.url.endsWith(path)).map((r) => r.fields);
+  const sent = replyByPath(p, answer);
   return { p, store, sent };
 }
 
-const settle = async (p: TestPlatform, ms = 0) => {
-  await vi.advanceTimersByTimeAsync(ms);
-  await p.flush();
-};
 const root = (p: TestPlatform, id: string) => p.ctxOf(id).root;
-const all = (p: TestPlatform, id: string, sel: string) => [...root(p, id).querySelectorAll<HTMLElement>(sel)];
-const texts = (p: TestPlatform, id: string, sel: string) => all(p, id, sel).map((e) => e.textContent?.trim());
-const opened = (p: TestPlatform) => p.windowLog.filter((w) => w.op === "open").map((w) => w.id);
 const extrasOf = (p: TestPlatform, id: string) => p.windows.find(id)?.extras;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2030, 4, 10, 12, 0, 0));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock(new Date(2030, 4, 10, 12, 0, 0));
 
 const session = (to: string, updateTime: number, lastMsg: Partial<ImMessage> | null): ImSession => ({
   id: `${/^\d+$/.test(to) ? "team" : "p2p"}-${to}`,
@@ -296,7 +283,7 @@ describe("chat windows", () => {
     });
     const s = setup(4);
     s.p.net.reply((url, f) => {
-      const path = PATH.exec(url)?.[1];
+      const path = appPath(url);
       if (path !== "/chatrecord/getchatrecordlist") return "1";
       const no = Number(f.currentPageNo);
       const reply = no === 1 ? page(1, [rec("yx1", "yx4", "c"), rec("yx4", "yx1", "b")]) : page(no, [rec("yx1", "yx4", "a")]);

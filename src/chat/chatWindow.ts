@@ -1,5 +1,6 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { DEFAULT_HEAD } from "../common/art";
 import { HttpRequest, HttpRequestUnlimited, type RequestOptions } from "../common/http";
 import { CHAT_IMG, loadImg, savePhoto, setLoaded, takePhoto } from "../common/pictures";
 import { parseJSON } from "../common/records";
@@ -7,7 +8,7 @@ import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import { imOf, type MessageItem, type OutItem, toItem } from "../im/im";
 import type { ImMessage, ImScene, WindowContext } from "../platform/types";
-import { BLANK, DEFAULT_HEAD } from "./art";
+import { BLANK } from "./art";
 import "./chat.css";
 
 // The one-to-one and class-group chat windows: history paged from the app server,

@@ -1,7 +1,8 @@
 import { html, render, type TemplateResult } from "lit-html";
+import { DEFAULT_HEAD } from "../common/art";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_HEAD, GROUP_ICON } from "./art";
+import { GROUP_ICON } from "./art";
 import "./chat.css";
 
 // Information pages behind the chat windows' header icon, which stays hidden: fixed samples only.

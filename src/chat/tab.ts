@@ -1,5 +1,6 @@
 import { html, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { DEFAULT_HEAD } from "../common/art";
 import { dayTimeFormat, Format } from "../common/format";
 import { HttpRequest, openWindow } from "../common/http";
 import { USER_PHOTO } from "../common/pictures";
@@ -9,7 +10,7 @@ import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import { imOf } from "../im/im";
 import type { ImSession, WindowContext } from "../platform/types";
-import { DEFAULT_HEAD, GROUP_ICON } from "./art";
+import { GROUP_ICON } from "./art";
 import { bookIcon, openChat, showHeads } from "./shared";
 import "./chat.css";
 

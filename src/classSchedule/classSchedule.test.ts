@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, } from "vitest";
 import { StorageManager } from "../common/storage";
-import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { createTestPlatform, } from "../platform/test";
+import { all, fakeClock, replyByPath } from "../platform/test/screen";
 import recipe from "../recipe/recipe";
 import { BADGE_COUNT, lessonBadge, PLAIN_BADGE } from "./art";
 import choose from "./choose";
 import schedule from "./schedule";
-
-const PATH = /\/Orvex_Svr(\/.*)$/;
 
 function setup(role: number, answer: (path: string) => string = () => "") {
   const p = createTestPlatform({
@@ -29,20 +28,13 @@ function setup(role: number, answer: (path: string) => string = () => "") {
     ]),
   );
   store.setSchoolInfo(JSON.stringify({ id: 51, name: "五校" }));
-  p.net.reply((url) => answer(PATH.exec(url)?.[1] ?? url));
-  const sent = (path: string) => p.requests.filter((r) => r.url.endsWith(path)).map((r) => r.fields);
+  const sent = replyByPath(p, answer);
   return { p, sent };
 }
 
-const all = (p: TestPlatform, id: string, sel: string) => [...p.ctxOf(id).root.querySelectorAll<HTMLElement>(sel)];
 const texts = (els: Element[]) => els.map((e) => e.textContent?.trim());
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock();
 
 const lesson = (type: unknown, idx: number, name = `课${idx}`) => ({ type, idx, name, time: `${idx}:00` });
 

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { all, fakeClock, q, replyByPath, settle } from "../platform/test/screen";
 import { bytes } from "../platform/test/files";
 import { COMMENT_FAILED, type ClassShowPost, PRAISE_FAILED } from "./feed";
 import { CLEAR_ALL } from "./message";
@@ -8,7 +9,6 @@ import { TOO_MANY } from "./publish";
 
 type Handler = (path: string, fields: Record<string, string>) => string | undefined;
 
-const PATH = /\/Orvex_Svr(\/.*)$/;
 const IMG = "http://test.local:8755/images/";
 
 const post = (id: number, extra: Partial<ClassShowPost> = {}): ClassShowPost => ({
@@ -29,8 +29,7 @@ function setup(answer: Handler = () => undefined) {
   store.setUserID(9);
   store.setUserType(2);
   store.setUserName("家长甲");
-  p.net.reply((url, fields) => answer(PATH.exec(url)?.[1] ?? url, fields) ?? "");
-  const sent = (path: string) => p.requests.filter((r) => r.url.endsWith(path)).map((r) => r.fields);
+  const sent = replyByPath(p, answer);
   return { p, store, sent };
 }
 
@@ -49,14 +48,6 @@ function feedServer(pages: Record<string, ClassShowPost[]>, count: string, banne
   };
 }
 
-const settle = async (p: TestPlatform, ms = 0) => {
-  await vi.advanceTimersByTimeAsync(ms);
-  await p.flush();
-};
-const root = (p: TestPlatform, id: string) => p.ctxOf(id).root;
-const q = <T extends HTMLElement = HTMLElement>(p: TestPlatform, id: string, sel: string) =>
-  root(p, id).querySelector<T>(sel);
-const all = (p: TestPlatform, id: string, sel: string) => [...root(p, id).querySelectorAll<HTMLElement>(sel)];
 const contents = (p: TestPlatform, id = "classShow") => all(p, id, ".show-content").map((e) => e.textContent);
 const card = (p: TestPlatform, postId: number, id = "classShow") => q(p, id, `.show-card[data-id="${postId}"]`)!;
 const tapIn = async (p: TestPlatform, el: Element | null, sel: string) => {
@@ -70,13 +61,7 @@ async function openFeed(p: TestPlatform) {
   return p.pullLists.find((l) => l.windowId === "classShow")!;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2030, 0, 1, 9, 0, 0));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock(new Date(2030, 0, 1, 9, 0, 0));
 
 describe("feed list paging", () => {
   it("with 3 pages: starts on page 1, a pull-up asks page 2 and stays ready, the next asks page 3 and ends", async () => {

@@ -1,5 +1,6 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { DEFAULT_HEAD } from "../common/art";
 import { CurentTime } from "../common/checks";
 import { dayTimeFormat } from "../common/format";
 import { HttpRequest } from "../common/http";
@@ -7,7 +8,6 @@ import { CLASS_SHOW, loadImg, savePhoto, USER_PHOTO } from "../common/pictures";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_HEAD } from "../school/art";
 import { COMMENT_ICON, DELETE_ICON, PRAISE_ICON, PRAISE_OFF, PRAISE_ON } from "./art";
 import "./classShow.css";
 

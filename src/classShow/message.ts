@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { DEFAULT_HEAD } from "../common/art";
 import { roleName } from "../common/dict";
 import { dayTimeFormat } from "../common/format";
 import { HttpRequest, HttpRequestUnlimited } from "../common/http";
@@ -8,7 +9,6 @@ import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import { attachPaging } from "../common/paging";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_HEAD } from "../school/art";
 import { NO_MESSAGES, PRAISE_ICON } from "./art";
 import "./classShow.css";
 

@@ -1,29 +1,21 @@
 // Pictures of the gate and pick-up screens, drawn inline so they need no image files.
+import { svgPicture } from "../common/art";
 
-const svg = (body: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(body)}`;
-
-export const CHILD_HEAD = svg(
+export const CHILD_HEAD = svgPicture(
   `<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80" viewBox="0 0 80 80">
     <rect width="80" height="80" fill="#ffe2b8"/><circle cx="40" cy="32" r="15" fill="#fff"/>
     <path d="M14 80c2-18 13-26 26-26s24 8 26 26z" fill="#fff"/>
   </svg>`,
 );
 
-export const EMPTY_PICTURE = svg(
-  `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
-    <rect x="22" y="14" width="52" height="68" rx="6" fill="#fff" stroke="#c8ccd0" stroke-width="3"/>
-    <path d="M33 34h30M33 46h30M33 58h18" stroke="#d8dcdf" stroke-width="4" stroke-linecap="round"/>
-  </svg>`,
-);
-
-export const DEFAULT_PHOTO = svg(
+export const DEFAULT_PHOTO = svgPicture(
   `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200" viewBox="0 0 300 200">
     <rect width="300" height="200" fill="#eceff1"/>
     <path d="M90 150l40-50 30 35 20-20 30 35z" fill="#cfd8dc"/><circle cx="200" cy="70" r="14" fill="#cfd8dc"/>
   </svg>`,
 );
 
-export const CAMERA = svg(
+export const CAMERA = svgPicture(
   `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">
     <rect x="6" y="18" width="52" height="36" rx="5" fill="none" stroke="#b0bec5" stroke-width="3"/>
     <path d="M22 18l5-7h10l5 7" fill="none" stroke="#b0bec5" stroke-width="3"/>
@@ -32,7 +24,7 @@ export const CAMERA = svg(
 );
 
 /** The strip along the bottom of the gate code screen. */
-export const GATE_STRIP = svg(
+export const GATE_STRIP = svgPicture(
   `<svg xmlns="http://www.w3.org/2000/svg" width="390" height="160" viewBox="0 0 390 160" preserveAspectRatio="none">
     <rect width="390" height="160" fill="#dff3ee"/>
     <path d="M0 120q60-40 120-10t130 0 140-20v70H0z" fill="#b5e3d8"/>

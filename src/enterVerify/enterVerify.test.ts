@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { all, opened, q, replyByPath, settle, tapAndSettle as tap } from "../platform/test/screen";
 import apply, { formError } from "./apply";
 import { CHILD_HEAD, DEFAULT_PHOTO } from "./art";
 import gate from "./enterVerify";
@@ -11,7 +12,6 @@ import shuttleDetail from "./shuttleDetail";
 
 type Handler = (path: string, fields: Record<string, string>) => string | undefined | Promise<string>;
 
-const PATH = /\/Orvex_Svr(\/.*)$/;
 const IMG = "http://test.local:8755/images/";
 const CHILDREN = [
   { childID: 11, childName: "王小明", classId: 1, className: "一年级(1)班", schoolId: 1, schoolName: "启明" },
@@ -44,24 +44,11 @@ function setup(role: number, answer: Handler = () => undefined, childIndex = 0) 
       { id: 2, name: "二年级(2)班", schoolId: 1, schoolName: "启明", userType: 4 },
     ]),
   );
-  p.net.reply((url, fields) => answer(PATH.exec(url)?.[1] ?? url, fields) ?? "");
+  const sent = replyByPath(p, answer);
   platforms.push(p);
-  const sent = (path: string) => p.requests.filter((r) => r.url.endsWith(path)).map((r) => r.fields);
   return { p, store, sent };
 }
 
-const settle = async (p: TestPlatform, ms = 0) => {
-  await vi.advanceTimersByTimeAsync(ms);
-  await p.flush();
-};
-const q = <T extends HTMLElement = HTMLElement>(p: TestPlatform, id: string, sel: string) =>
-  p.ctxOf(id).root.querySelector<T>(sel);
-const all = (p: TestPlatform, id: string, sel: string) => [...p.ctxOf(id).root.querySelectorAll<HTMLElement>(sel)];
-const tap = async (p: TestPlatform, id: string, sel: string) => {
-  q(p, id, sel)!.click();
-  await settle(p);
-};
-const opened = (p: TestPlatform) => p.windowLog.filter((e) => e.op === "open").map((e) => e.id);
 const isOpen = (p: TestPlatform, id: string) => p.windows.find(id) !== null && !p.windows.find(id)!.closed;
 
 beforeEach(() => {

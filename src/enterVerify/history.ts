@@ -1,5 +1,6 @@
 import { html, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { EMPTY_PICTURE } from "../common/art";
 import { HttpRequestUnlimited } from "../common/http";
 import { loadImg, USER_PHOTO } from "../common/pictures";
 import { parseJSON } from "../common/records";
@@ -7,7 +8,7 @@ import { type Store, StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import { appendOnce, attachPaging } from "../common/paging";
 import type { WindowContext } from "../platform/types";
-import { CHILD_HEAD, EMPTY_PICTURE } from "./art";
+import { CHILD_HEAD } from "./art";
 import { isPickUp, stamp, type TransferRecord } from "./record";
 import "./enterVerify.css";
 

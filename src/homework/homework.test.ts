@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, } from "vitest";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { all, fakeClock, q, replyByPath, settle } from "../platform/test/screen";
 import chooseHomeworkClass from "./chooseHomeworkClass";
 import homework, { deletable } from "./homework";
 import publishHomework from "./publishHomework";
 
 type Handler = (path: string, fields: Record<string, string>) => string | undefined;
-const PATH = /\/Orvex_Svr(\/.*)$/;
 
 const entry = (id: number, userId = 9, time = "2025-01-09 08:30:00") => ({
   homeWork: { id, content: `作业${id}`, time, userId },
@@ -38,17 +38,10 @@ function setup(role: number, answer: Handler = () => undefined) {
       { id: 12, name: "二班", schoolId: 6, schoolName: "启明", userType: 3, logo: "class/12.png" },
     ]),
   );
-  p.net.reply((url, fields) => answer(PATH.exec(url)?.[1] ?? url, fields) ?? "");
-  const sent = (path: string) => p.requests.filter((r) => r.url.endsWith(path)).map((r) => r.fields);
+  const sent = replyByPath(p, answer);
   return { p, store, sent };
 }
 
-const settle = async (p: TestPlatform, ms = 0) => {
-  await vi.advanceTimersByTimeAsync(ms);
-  await p.flush();
-};
-const q = (p: TestPlatform, id: string, sel: string) => p.ctxOf(id).root.querySelector<HTMLElement>(sel);
-const all = (p: TestPlatform, id: string, sel: string) => [...p.ctxOf(id).root.querySelectorAll<HTMLElement>(sel)];
 const contents = (p: TestPlatform) => all(p, "homework", ".homework-content").map((e) => e.textContent);
 
 async function open(p: TestPlatform) {
@@ -56,13 +49,7 @@ async function open(p: TestPlatform) {
   await settle(p);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2025, 0, 9, 10, 0, 0));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock(new Date(2025, 0, 9, 10, 0, 0));
 
 describe("deletable homework", () => {
   const now = new Date(2025, 0, 9, 10, 0, 0).getTime();

@@ -1,15 +1,16 @@
 import { html, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { EMPTY_PICTURE } from "../common/art";
 import { MCalendar } from "../common/calendar";
 import { CurentTime } from "../common/checks";
 import { roleName } from "../common/dict";
 import { HttpRequest, HttpRequestUnlimited } from "../common/http";
-import { loadImg, USER_PHOTO } from "../common/pictures";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
+import { headLoader, publisherHead } from "../notice/heads";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_HEAD, EMPTY_PICTURE, HOMEWORK_PICTURE } from "./art";
+import { HOMEWORK_PICTURE } from "./art";
 import "./homework.css";
 
 // Homework of one day at a time: the parent's current child, or all the teacher's classes.
@@ -77,12 +78,7 @@ export default function start(ctx: WindowContext): void {
     $(".homework-popover").hidden = !open;
   }
 
-  const head = (r: HomeworkRecord) => {
-    const img = r.userInfo?.headImg ?? "";
-    return img === ""
-      ? html`<img class="homework-head" src=${DEFAULT_HEAD} alt="" />`
-      : html`<img class="homework-head homework-head-remote" data-src=${store.getImgServerUrl() + img} alt="" />`;
-  };
+  const head = (r: HomeworkRecord) => publisherHead("homework-head", r.userInfo?.headImg, store.getImgServerUrl());
 
   const card = (r: HomeworkRecord) => html`<div class="homework-card" data-id=${String(r.homeWork.id)}>
     <div class="homework-top">
@@ -102,7 +98,7 @@ export default function start(ctx: WindowContext): void {
     }
   </div>`;
 
-  const seen = new WeakSet<HTMLElement>();
+  const loadHeads = headLoader(ctx, "homework-head");
   function draw() {
     render(
       html`${repeat(
@@ -113,11 +109,7 @@ export default function start(ctx: WindowContext): void {
       holder,
     );
     empty.hidden = rows.length > 0;
-    for (const img of holder.querySelectorAll<HTMLElement>(".homework-head-remote")) {
-      if (seen.has(img)) continue;
-      seen.add(img);
-      void loadImg(ctx, img, USER_PHOTO);
-    }
+    loadHeads(holder);
   }
 
   function load() {

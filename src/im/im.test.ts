@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, } from "vitest";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { appPath, fakeClock } from "../platform/test/screen";
 import type { TestImConnection } from "../platform/test/im";
 import type { ImMessage, ImSession, WindowContext } from "../platform/types";
 import { imOf, type MessageItem, type Messaging } from "./im";
 
-const PATH = /\/Orvex_Svr(\/.*)$/;
 const ME = { id: 1, loginName: "13800000001", name: "王建国", userType: 2, YXID: "yx1", YXToken: "tok1" };
 
 interface Page {
@@ -29,7 +29,7 @@ function setup(key: string | null = "key1", keyReply = "key2") {
   const store = StorageManager(p);
   store.setUserInfo(JSON.stringify(ME));
   if (key !== null) store.setImApiKey(key);
-  p.net.reply((url) => (PATH.exec(url)?.[1] === "/contact/getimapikey" ? keyReply : "1"));
+  p.net.reply((url) => (appPath(url) === "/contact/getimapikey" ? keyReply : "1"));
   return { p, store, pages };
 }
 
@@ -58,12 +58,7 @@ const session = (id: string, updateTime: number): ImSession => ({
   unread: 0,
 });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock();
 
 describe("starting a connection", () => {
   it("uses a stored key without asking the server", async () => {

@@ -1,4 +1,5 @@
 import { html, nothing, render } from "lit-html";
+import { DEFAULT_HEAD } from "../common/art";
 import { HttpRequestUnlimited } from "../common/http";
 import { loadImg, USER_PHOTO } from "../common/pictures";
 import { parseJSON } from "../common/records";
@@ -6,7 +7,7 @@ import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import { appendOnce, attachPaging } from "../common/paging";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_HEAD, EMPTY_PICTURE } from "./art";
+import { EMPTY_PICTURE } from "./art";
 import { type ClassApplyRecord, statusBadge } from "./record";
 import "./joinClass.css";
 

@@ -1,9 +1,9 @@
 import { html, render } from "lit-html";
+import { DEFAULT_HEAD } from "../common/art";
 import { HttpRequest } from "../common/http";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_HEAD } from "./art";
 import { type ClassApplyRecord, relationText } from "./record";
 import "./joinClass.css";
 

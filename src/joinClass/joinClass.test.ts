@@ -1,17 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, } from "vitest";
+import { DEFAULT_HEAD } from "../common/art";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { fakeClock, q, replyByPath, settle, tap } from "../platform/test/screen";
 import apply from "./apply";
 import applyList from "./applyList";
 import approve from "./approve";
-import { DEFAULT_HEAD } from "./art";
 import joinClass from "./joinClass";
 import { APPLY_JOIN, APPLY_NAMED, applyScreenFor, type ClassLookupResult } from "./lookup";
 import { relationText, statusBadge } from "./record";
 
 type Handler = (path: string, fields: Record<string, string>) => string | undefined | Promise<string>;
 
-const PATH = /\/Orvex_Svr(\/.*)$/;
 const TEL = "13800000002";
 const CLASS = { id: 1, name: "一年级(1)班", schoolId: 1, schoolName: "启明实验小学" };
 const lookup = (...ids: number[]): ClassLookupResult => ({ classInfo: CLASS, hasChild: ids.map((userId) => ({ userId })) });
@@ -34,21 +34,10 @@ function setup(answer: Handler = () => undefined, children = own(), role = 2) {
   store.setUserInfo(JSON.stringify({ id: 2, loginName: TEL, name: "李芳", userType: role, tel: TEL, YXID: "yx2" }));
   store.setChildrenInfo(JSON.stringify(children));
   store.setChildIndex(children.length ? 0 : -1);
-  p.net.reply((url, fields) => answer(PATH.exec(url)?.[1] ?? url, fields) ?? "");
-  const sent = (path: string) => p.requests.filter((r) => r.url.endsWith(path)).map((r) => r.fields);
+  const sent = replyByPath(p, answer);
   return { p, store, sent };
 }
 
-const settle = async (p: TestPlatform, ms = 0) => {
-  await vi.advanceTimersByTimeAsync(ms);
-  await p.flush();
-};
-const q = <T extends HTMLElement = HTMLElement>(p: TestPlatform, id: string, sel: string) =>
-  p.ctxOf(id).root.querySelector<T>(sel);
-const tap = async (p: TestPlatform, id: string, sel: string) => {
-  q(p, id, sel)!.click();
-  await p.flush();
-};
 const type = (p: TestPlatform, id: string, sel: string, text: string) => {
   const el = q<HTMLInputElement>(p, id, sel)!;
   el.value = text;
@@ -59,12 +48,7 @@ const blur = async (p: TestPlatform, id: string, sel: string) => {
   await p.flush();
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock();
 
 describe("routing after a lookup", () => {
   it.each([

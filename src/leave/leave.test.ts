@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, } from "vitest";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { all, fakeClock, q, replyByPath, settle, tap } from "../platform/test/screen";
 import apply, { NO_CLASS_TOAST } from "./apply";
 import detail, { DELETE_CONFIRM } from "./detail";
 import list from "./list";
 
 type Handler = (path: string, fields: Record<string, string>) => string | undefined | Promise<string>;
 
-const PATH = /\/Orvex_Svr(\/.*)$/;
 const row = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
   type: 1,
@@ -41,31 +41,13 @@ function setup(role: number, answer: Handler = () => undefined) {
   );
   store.setChildIndex(0);
   store.setTeacherClassList(JSON.stringify([{ id: 1, name: "一年级(1)班", schoolId: 6, schoolName: "启明", userType: role }]));
-  p.net.reply((url, fields) => answer(PATH.exec(url)?.[1] ?? url, fields) ?? "");
-  const sent = (path: string) => p.requests.filter((r) => r.url.endsWith(path)).map((r) => r.fields);
+  const sent = replyByPath(p, answer);
   return { p, store, sent };
 }
 
-const settle = async (p: TestPlatform, ms = 0) => {
-  await vi.advanceTimersByTimeAsync(ms);
-  await p.flush();
-};
-const q = <T extends HTMLElement = HTMLElement>(p: TestPlatform, id: string, sel: string) =>
-  p.ctxOf(id).root.querySelector<T>(sel);
-const all = (p: TestPlatform, id: string, sel: string) => [...p.ctxOf(id).root.querySelectorAll<HTMLElement>(sel)];
 const names = (p: TestPlatform) => all(p, "leave", ".leave-name").map((e) => e.textContent);
-const tap = async (p: TestPlatform, id: string, sel: string) => {
-  q(p, id, sel)!.click();
-  await p.flush();
-};
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2030, 0, 1, 9, 0, 0));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock(new Date(2030, 0, 1, 9, 0, 0));
 
 describe("leave list", () => {
   it.each([

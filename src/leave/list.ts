@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { EMPTY_PICTURE } from "../common/art";
 import { describe } from "../common/dict";
 import { dayTimeFormat } from "../common/format";
 import { HttpRequestUnlimited } from "../common/http";
@@ -7,7 +8,7 @@ import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import { appendOnce, attachPaging } from "../common/paging";
 import type { WindowContext } from "../platform/types";
-import { EMPTY_PICTURE, statusIcon } from "./art";
+import { statusIcon } from "./art";
 import type { LeaveRecord } from "./record";
 import "./leave.css";
 

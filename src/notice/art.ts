@@ -1,9 +1,8 @@
 // Pictures of the notice and homework screens, drawn inline so they need no image files.
-
-const svg = (body: string) => `data:image/svg+xml;utf8,${encodeURIComponent(body)}`;
+import { svgPicture } from "../common/art";
 
 /** A publisher without a head image. */
-export const DEFAULT_HEAD = svg(
+export const DEFAULT_HEAD = svgPicture(
   `<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80" viewBox="0 0 80 80">
     <rect width="80" height="80" rx="40" fill="#d9e4e2"/>
     <circle cx="40" cy="31" r="14" fill="#fff"/>
@@ -11,16 +10,8 @@ export const DEFAULT_HEAD = svg(
   </svg>`,
 );
 
-/** Empty list: a blank note. */
-export const EMPTY_PICTURE = svg(
-  `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
-    <rect x="22" y="14" width="52" height="68" rx="6" fill="#fff" stroke="#c8ccd0" stroke-width="3"/>
-    <path d="M33 34h30M33 46h30M33 58h18" stroke="#d8dcdf" stroke-width="4" stroke-linecap="round"/>
-  </svg>`,
-);
-
 const stamp = (text: string, color: string) =>
-  svg(
+  svgPicture(
     `<svg xmlns="http://www.w3.org/2000/svg" width="72" height="72" viewBox="0 0 72 72">
       <g transform="rotate(-18 36 36)" fill="none" stroke="${color}">
         <circle cx="36" cy="36" r="32" stroke-width="3"/><circle cx="36" cy="36" r="26" stroke-width="1.5"/>
@@ -38,12 +29,12 @@ export const STAMPS = {
 } as const;
 
 /** Tick areas of the multi-class chooser. */
-export const TICK_EMPTY = svg(
+export const TICK_EMPTY = svgPicture(
   `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24">
     <circle cx="12" cy="12" r="10" fill="#fff" stroke="#bbb" stroke-width="1.5"/>
   </svg>`,
 );
-export const TICK_DONE = svg(
+export const TICK_DONE = svgPicture(
   `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24">
     <circle cx="12" cy="12" r="11" fill="#2bb39a"/><path d="M7 12.5l3.2 3.2L17 9" fill="none" stroke="#fff" stroke-width="2.2"/>
   </svg>`,

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, } from "vitest";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { all, fakeClock, q, replyByPath, settle } from "../platform/test/screen";
 import chooseClasses from "./chooseClasses";
 import list, { buttonsOf, stampOf } from "./notice";
 import publishNotice from "./publishNotice";
 
 type Handler = (path: string, fields: Record<string, string>) => string | undefined;
-const PATH = /\/Orvex_Svr(\/.*)$/;
 
 const entry = (id: number, extra: Record<string, unknown> = {}) => ({
   notice: { id, type: 1, status: 2, content: `通知${id}`, time: "2030-01-01 08:00:00", className: "一年级(1)班", ...extra },
@@ -37,17 +37,10 @@ function setup(role: number, answer: Handler = () => undefined) {
   store.setChildIndex(0);
   store.setTeacherClassList(JSON.stringify(CLASSES));
   store.setSchoolInfo(JSON.stringify({ id: 7, name: "启明" }));
-  p.net.reply((url, fields) => answer(PATH.exec(url)?.[1] ?? url, fields) ?? "");
-  const sent = (path: string) => p.requests.filter((r) => r.url.endsWith(path)).map((r) => r.fields);
+  const sent = replyByPath(p, answer);
   return { p, store, sent };
 }
 
-const settle = async (p: TestPlatform, ms = 0) => {
-  await vi.advanceTimersByTimeAsync(ms);
-  await p.flush();
-};
-const all = (p: TestPlatform, id: string, sel: string) => [...p.ctxOf(id).root.querySelectorAll<HTMLElement>(sel)];
-const q = (p: TestPlatform, id: string, sel: string) => p.ctxOf(id).root.querySelector<HTMLElement>(sel);
 const contents = (p: TestPlatform) => all(p, "notice", ".notice-content").map((e) => e.textContent);
 const emptyShown = (p: TestPlatform) => !q(p, "notice", ".notice-empty")!.hidden;
 const type = async (p: TestPlatform, text: string) => {
@@ -62,13 +55,7 @@ async function open(p: TestPlatform) {
   await settle(p, 2500);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2030, 0, 1, 9, 0, 0));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock(new Date(2030, 0, 1, 9, 0, 0));
 
 describe("notice cards by viewer", () => {
   it.each([

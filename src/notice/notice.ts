@@ -1,15 +1,16 @@
 import { html, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { EMPTY_PICTURE } from "../common/art";
 import { describe, roleName } from "../common/dict";
 import { dayTimeFormat } from "../common/format";
 import { HttpRequest, HttpRequestUnlimited } from "../common/http";
-import { loadImg, USER_PHOTO } from "../common/pictures";
 import { parseJSON } from "../common/records";
 import { type Store, StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import { attachPaging } from "../common/paging";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_HEAD, EMPTY_PICTURE, STAMPS } from "./art";
+import { STAMPS } from "./art";
+import { headLoader, publisherHead } from "./heads";
 import "./notice.css";
 
 // The notice list of every role: paged, searchable, with delete and the principal's approval.
@@ -125,12 +126,7 @@ export default function start(ctx: WindowContext): void {
     onSearch();
   }
 
-  const head = (r: NoticeRecord) => {
-    const img = r.userInfo?.headImg ?? "";
-    return img === ""
-      ? html`<img class="notice-head" src=${DEFAULT_HEAD} alt="" />`
-      : html`<img class="notice-head notice-head-remote" data-src=${store.getImgServerUrl() + img} alt="" />`;
-  };
+  const head = (r: NoticeRecord) => publisherHead("notice-head", r.userInfo?.headImg, store.getImgServerUrl());
 
   const card = (r: NoticeRecord) => {
     const n = r.notice;
@@ -166,7 +162,7 @@ export default function start(ctx: WindowContext): void {
     </div>`;
   };
 
-  const seen = new WeakSet<HTMLElement>();
+  const loadHeads = headLoader(ctx, "notice-head");
   function draw() {
     render(
       html`${repeat(
@@ -177,11 +173,7 @@ export default function start(ctx: WindowContext): void {
       holder,
     );
     empty.hidden = !emptyShown;
-    for (const img of holder.querySelectorAll<HTMLElement>(".notice-head-remote")) {
-      if (seen.has(img)) continue;
-      seen.add(img);
-      void loadImg(ctx, img, USER_PHOTO);
-    }
+    loadHeads(holder);
   }
 
   function load(page: number) {

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, } from "vitest";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { all, fakeClock, q, replyByPath, settle, texts } from "../platform/test/screen";
 import box, { DELETE_CONFIRM } from "./box";
 import detail from "./detail";
 import write, { SEND_CONFIRM } from "./write";
 
 type Handler = (path: string, fields: Record<string, string>) => string | undefined;
-const PATH = /\/Orvex_Svr(\/.*)$/;
 const PARENT = 2;
 const PRINCIPAL = 5;
 
@@ -43,19 +43,10 @@ function setup(role: number, answer: Handler = () => undefined) {
     ]),
   );
   store.setChildIndex(1);
-  p.net.reply((url, fields) => answer(PATH.exec(url)?.[1] ?? url, fields) ?? "");
-  const sent = (path: string) => p.requests.filter((r) => r.url.endsWith(path)).map((r) => r.fields);
+  const sent = replyByPath(p, answer);
   return { p, store, sent };
 }
 
-const settle = async (p: TestPlatform, ms = 0) => {
-  await vi.advanceTimersByTimeAsync(ms);
-  await p.flush();
-};
-const q = <T extends HTMLElement = HTMLElement>(p: TestPlatform, id: string, sel: string) =>
-  p.ctxOf(id).root.querySelector<T>(sel);
-const all = (p: TestPlatform, id: string, sel: string) => [...p.ctxOf(id).root.querySelectorAll<HTMLElement>(sel)];
-const texts = (p: TestPlatform, id: string, sel: string) => all(p, id, sel).map((e) => e.textContent?.trim());
 const fire = (el: Element, type: string) => el.dispatchEvent(new Event(type, { bubbles: true }));
 const release = async (p: TestPlatform, id: string, sel: string) => {
   fire(q(p, id, sel)!, "pointerup");
@@ -77,13 +68,7 @@ const typeSearch = async (p: TestPlatform, id: string, value: string) => {
 };
 const lists = (p: TestPlatform, id: string) => p.pullLists.find((c) => c.windowId === id)!;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2030, 0, 1, 9, 0, 0));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock(new Date(2030, 0, 1, 9, 0, 0));
 
 describe("mail lists", () => {
   it.each([

@@ -2,7 +2,7 @@ import { html, render } from "lit-html";
 import { checkMobile } from "../common/checks";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { barButton, digitsOnly, fieldValue, formRow, phoneRow } from "./inputs";
+import { barButton, codeRow, fieldValue, phoneRow } from "./inputs";
 import { codeSender } from "./sendCode";
 
 // First step of a password reset: prove the number with an SMS code.
@@ -37,16 +37,7 @@ export default function start(ctx: WindowContext): void {
         <div class="page-body">
           <div class="form">
             ${phoneRow("手机号码：", "请输入绑定的手机号")}
-            ${formRow(
-              "验证码：",
-              html`<input name="msgCode" type="text" inputmode="numeric" maxlength="6" placeholder="请输入"
-                @input=${digitsOnly(6)} />`,
-              html`<button type="button" class="send-label ${sender.counting ? "counting" : ""}"
-                @click=${(e: Event) => {
-                  e.preventDefault();
-                  sender.tap();
-                }}>${sender.label}</button>`,
-            )}
+            ${codeRow(sender)}
           </div>
         </div>
       </div>`,

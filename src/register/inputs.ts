@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from "lit-html";
 import "./forms.css";
+import type { CodeSender } from "./sendCode";
 
 // Small input pieces shared by the account forms (registration, reset, password change).
 
@@ -33,6 +34,20 @@ export function phoneRow(label: string, placeholder: string): TemplateResult {
     html`<input name="tel" type="tel" inputmode="numeric" maxlength="11" placeholder=${placeholder}
       @input=${digitsOnly(11)} />`,
     html`<button type="button" class="icon-clear" aria-label="清除" @click=${clear}></button>`,
+  );
+}
+
+/** The SMS code field with the send label of `sender` beside it. */
+export function codeRow(sender: CodeSender): TemplateResult {
+  return formRow(
+    "验证码：",
+    html`<input name="msgCode" type="text" inputmode="numeric" maxlength="6" placeholder="请输入"
+      @input=${digitsOnly(6)} />`,
+    html`<button type="button" class="send-label ${sender.counting ? "counting" : ""}"
+      @click=${(e: Event) => {
+        e.preventDefault();
+        sender.tap();
+      }}>${sender.label}</button>`,
   );
 }
 

@@ -3,7 +3,7 @@ import { checkMobile, inputCheckPassword } from "../common/checks";
 import { HttpRequest, openWindow } from "../common/http";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { digitsOnly, fieldValue, formRow, passwordRow, phoneRow } from "./inputs";
+import { codeRow, fieldValue, formRow, passwordRow, phoneRow } from "./inputs";
 import { codeSender } from "./sendCode";
 
 // Registration of a parent account.
@@ -80,16 +80,7 @@ export default function start(ctx: WindowContext): void {
             ${phoneRow("手机号码：", "请填写手机号码")}
             ${formRow("真实姓名：", html`<input name="name" type="text" maxlength="20" placeholder="请填写姓名" />`)}
             ${passwordRow("密码：", "pwd")} ${passwordRow("确认密码：", "pwd2")}
-            ${formRow(
-              "验证码：",
-              html`<input name="msgCode" type="text" inputmode="numeric" maxlength="6" placeholder="请输入"
-                @input=${digitsOnly(6)} />`,
-              html`<button type="button" class="send-label ${sender.counting ? "counting" : ""}"
-                @click=${(e: Event) => {
-                  e.preventDefault();
-                  sender.tap();
-                }}>${sender.label}</button>`,
-            )}
+            ${codeRow(sender)}
           </div>
           <div class="agree">
             <input name="agree" type="checkbox" id="reg-agree" /><label for="reg-agree">我已阅读并接受</label>

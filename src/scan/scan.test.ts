@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, } from "vitest";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { appPath, fakeClock, settle } from "../platform/test/screen";
 import scan, { pictureCode } from "./scan";
 
 type ScanOpts = { fromPicture?: boolean; view?: HTMLElement; signal?: AbortSignal };
-const PATH = /\/Orvex_Svr(\/.*)$/;
 const FOUND = JSON.stringify({ classInfo: { id: 2, name: "二年级(2)班", schoolId: 1, schoolName: "启明" }, hasChild: [] });
 
 function setup(reply: (code: string) => string) {
@@ -13,7 +13,7 @@ function setup(reply: (code: string) => string) {
   store.setUserID(2);
   store.setUserType(2);
   store.setUserInfo(JSON.stringify({ id: 2, loginName: "13800000002", name: "李芳", userType: 2, tel: "13800000002" }));
-  p.net.reply((url, f) => (PATH.exec(url)?.[1] === "/class/existsclass" ? reply(f.classCode) : ""));
+  p.net.reply((url, f) => (appPath(url) === "/class/existsclass" ? reply(f.classCode) : ""));
   // Each scan waits for the test to answer it: the camera's first, then each picture's.
   const calls: { opts: ScanOpts; answer: (t: string | null) => void }[] = [];
   p.qr.scan = (opts = {}) => new Promise((answer) => calls.push({ opts, answer }));
@@ -21,21 +21,12 @@ function setup(reply: (code: string) => string) {
   return { p, calls, codes };
 }
 
-const settle = async (p: TestPlatform, ms = 0) => {
-  await vi.advanceTimersByTimeAsync(ms);
-  await p.flush();
-};
 const tapPicture = async (p: TestPlatform) => {
   p.ctxOf("scan").root.querySelector<HTMLElement>(".scan-picture")!.click();
   await p.flush();
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock();
 
 describe("scanner", () => {
   it.each([

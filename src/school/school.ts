@@ -1,10 +1,11 @@
 import { html, render } from "lit-html";
+import { DEFAULT_HEAD } from "../common/art";
 import { HttpRequest, openWindow } from "../common/http";
 import { compressLoop, loadImg, USER_PHOTO, uploadPicture } from "../common/pictures";
 import { hasChildren } from "../common/session";
 import { StorageManager } from "../common/storage";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_HEAD, TILE_COLOURS } from "./art";
+import { TILE_COLOURS } from "./art";
 import {
   applyBadgeReply,
   type Counts,

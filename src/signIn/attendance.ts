@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { DEFAULT_HEAD, EMPTY_PICTURE } from "../common/art";
 import { shiftMonth } from "../common/calendar";
 import { HttpRequestUnlimited } from "../common/http";
 import { loadImg, USER_PHOTO } from "../common/pictures";
@@ -6,8 +7,6 @@ import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { EMPTY_PICTURE } from "../leave/art";
-import { DEFAULT_HEAD } from "../school/art";
 import "./signIn.css";
 
 // Teachers' attendance by month: the principal's overview of every teacher, and one teacher's days.

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { StorageManager } from "../common/storage";
-import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { createTestPlatform, } from "../platform/test";
+import { all, fakeClock, q, replyByPath, settle, tapAndSettle as tap } from "../platform/test/screen";
 import attendance from "./attendance";
 
 type Handler = (path: string, fields: Record<string, string>) => string;
-const PATH = /\/Orvex_Svr(\/.*)$/;
 const PRINCIPAL = 5;
 const HEAD = 4;
 
@@ -30,26 +30,11 @@ function setup(role: number, answer: Handler = () => "") {
   store.setUserID(role === PRINCIPAL ? 5 : 4);
   store.setUserType(role);
   store.setSchoolInfo({ id: 1, name: "启明" });
-  p.net.reply((url, fields) => answer(PATH.exec(url)?.[1] ?? url, fields));
+  replyByPath(p, answer);
   return { p };
 }
-const settle = async (p: TestPlatform) => {
-  await vi.advanceTimersByTimeAsync(0);
-  await p.flush();
-};
-const q = (p: TestPlatform, id: string, sel: string) => p.ctxOf(id).root.querySelector<HTMLElement>(sel);
-const all = (p: TestPlatform, id: string, sel: string) => [...p.ctxOf(id).root.querySelectorAll<HTMLElement>(sel)];
-const tap = async (p: TestPlatform, id: string, sel: string) => {
-  q(p, id, sel)!.click();
-  await settle(p);
-};
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock();
 
 describe("month bar", () => {
   it.each([

@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import outsidePage from "../babyMonitor/outsidePage";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { all, appPath, fakeClock } from "../platform/test/screen";
 import content, { PULL_WAIT_MS } from "./content";
 import detail, { CLEAN_SCRIPT } from "./detail";
 import myChannel, { ADDED_TOAST, UPDATED_TOAST } from "./myChannel";
 import subscribe from "./subscribe";
 
-const PATH = /\/Orvex_Svr(\/.*)$/;
 const ch = (id: number, channelName: string) => ({ id, channelName });
 
 type News = (query: Record<string, string>) => unknown;
@@ -30,7 +30,7 @@ function setup(opts: { channels?: unknown; key?: string; news?: News; server?: (
     if (url.startsWith("http://news.test/news/get")) {
       return JSON.stringify((opts.news ?? (() => ({ status: 0, result: { list: [] } })))(fields));
     }
-    const path = PATH.exec(url)?.[1] ?? url;
+    const path = appPath(url);
     const own = opts.server?.(path, fields);
     if (own !== undefined) return own;
     if (path === "/channel/getnewsapikey") return opts.key ?? "k1";
@@ -44,16 +44,10 @@ function setup(opts: { channels?: unknown; key?: string; news?: News; server?: (
   return { p, store, sent, setChannels };
 }
 
-const all = (p: TestPlatform, id: string, sel: string) => [...p.ctxOf(id).root.querySelectorAll<HTMLElement>(sel)];
 const tabs = (p: TestPlatform) => all(p, "subscribe", ".channel-tab").map((t) => t.textContent);
 const item = (n: number, pic = "p.png") => ({ title: `题${n}`, src: "源", time: "2026-12-25 08:00:00", pic, url: `http://news.test/a/${n}` });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock();
 
 describe("news tab", () => {
   it("shows one's channels as tabs with a hidden list window each; the key is fetched and stored", async () => {
