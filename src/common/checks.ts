@@ -49,3 +49,8 @@ export function getTime(ctx: WindowContext, _row: HTMLElement | null, label: HTM
     if (value !== null && !ctx.self.closed) label.textContent = value;
   });
 }
+
+/** The digits of a typed or pasted text, at most `max` of them (cut after the clean-up, so no digit is lost). */
+export function keepDigits(text: string, max: number): string {
+  return text.replace(/\D+/g, "").slice(0, max);
+}

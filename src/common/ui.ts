@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from "lit-html";
 import type { WindowContext } from "../platform/types";
+import { keepDigits } from "./checks";
 
 // Shared pieces of the screens' look: the title bar and the plain list row.
 
@@ -26,4 +27,16 @@ export function row(label: string, value: TemplateResult | string, onTap?: () =>
   return html`<div class="row ${cls} ${onTap ? "tappable" : ""}" @click=${onTap ?? null}>
     <span class="row-label">${label}</span><span class="row-value">${value}</span>${onTap ? html`<i class="row-arrow"></i>` : ""}
   </div>`;
+}
+
+/**
+ * Input handler of a digits-only field: drops non-digits as they are typed or pasted and keeps at most `max`.
+ * The field carries no maxlength, which would cut a pasted "138 0000 0001" before its spaces go.
+ */
+export function digitsOnly(max: number) {
+  return (e: Event) => {
+    const el = e.target as HTMLInputElement;
+    const clean = keepDigits(el.value, max);
+    if (clean !== el.value) el.value = clean;
+  };
 }

@@ -2,7 +2,7 @@ import { html, render } from "lit-html";
 import { checkMobile, getTime } from "../common/checks";
 import { HttpRequest } from "../common/http";
 import { StorageManager } from "../common/storage";
-import { header } from "../common/ui";
+import { digitsOnly, header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
 import { replyCode } from "./record";
 import "./enterVerify.css";
@@ -50,12 +50,6 @@ export default function start(ctx: WindowContext): void {
 
   const q = <T extends HTMLElement>(sel: string) => ctx.root.querySelector<T>(sel)!;
 
-  // Cut to 11 after the clean-up, so a pasted "138-0000-0001" keeps all its digits.
-  const digitsOnly = (e: Event) => {
-    const input = e.target as HTMLInputElement;
-    const clean = input.value.replace(/\D/g, "").slice(0, MAX_TEL);
-    if (clean !== input.value) input.value = clean;
-  };
 
   const submit = async () => {
     if ((await dialogs.confirm("是否提交申请？", "提交", ["确定", "取消"])) !== 0) return;
@@ -106,7 +100,7 @@ export default function start(ctx: WindowContext): void {
           <label class="ev-field"><span class="ev-label">代接人：</span>
             <input class="ev-input as-name" type="text" maxlength=${MAX_NAME} placeholder="请输入" /></label>
           <label class="ev-field"><span class="ev-label">代接人电话：</span>
-            <input class="ev-input as-tel" type="tel" inputmode="numeric" placeholder="请输入电话" @input=${digitsOnly} /></label>
+            <input class="ev-input as-tel" type="tel" inputmode="numeric" placeholder="请输入电话" @input=${digitsOnly(MAX_TEL)} /></label>
           <div class="ev-field ev-field-text">
             <span class="ev-label">代接说明：</span>
             <textarea class="as-mem" maxlength=${MAX_MEM} rows="5" placeholder="代接需要说明的事项..."></textarea>

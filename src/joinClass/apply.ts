@@ -3,7 +3,7 @@ import { checkMobile } from "../common/checks";
 import { getMsgCode, HttpRequest } from "../common/http";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
-import { header } from "../common/ui";
+import { digitsOnly, header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
 import { CLASS_PICTURE } from "./art";
 import type { ClassLookupResult } from "./lookup";
@@ -35,11 +35,6 @@ interface ChildMatch {
   tel?: string;
 }
 
-const digitsOnly = (max: number) => (e: Event) => {
-  const el = e.target as HTMLInputElement;
-  const clean = el.value.replace(/\D/g, "").slice(0, max);
-  if (clean !== el.value) el.value = clean;
-};
 
 export default function start(ctx: WindowContext): void {
   const v = VARIANTS[ctx.url] ?? VARIANTS["joinClass/applyJoin"];
@@ -198,10 +193,10 @@ export default function start(ctx: WindowContext): void {
               <span class="ja-label">关系</span><span class="ja-relation">${relation}</span><i class="row-arrow"></i>
             </div>
             <label class="ja-row"><span class="ja-label">手机号码</span>
-              <input class="ja-tel" type="tel" inputmode="numeric" maxlength="11" placeholder="请输入绑定的手机号"
+              <input class="ja-tel" type="tel" inputmode="numeric" placeholder="请输入绑定的手机号"
                 @input=${digitsOnly(11)} /></label>
             <div class="ja-row"><span class="ja-label">验证码</span>
-              <input class="ja-code" type="tel" inputmode="numeric" maxlength="6" placeholder="请输入" @input=${digitsOnly(6)} />
+              <input class="ja-code" type="tel" inputmode="numeric" placeholder="请输入" @input=${digitsOnly(6)} />
               <button type="button" class="ja-send ${countdown !== null ? "counting" : ""}" @click=${sendCode}>${sendLabel}</button>
             </div>
             <textarea class="ja-remark" maxlength=${MAX_REMARK} rows="3" placeholder="请输入备注（如XX的家长）..."></textarea>

@@ -1,5 +1,5 @@
 import { html, render, type TemplateResult } from "lit-html";
-import { checkMobile, inputCheckPasswordForLogin } from "../common/checks";
+import { checkMobile, inputCheckPasswordForLogin, keepDigits } from "../common/checks";
 import { type AccountInfo, isAccountList, parseJSON } from "../common/records";
 import { loginServer } from "../common/session";
 import { StorageManager } from "../common/storage";
@@ -48,7 +48,7 @@ const MARKER_MS = 500;
 
 /** Keeps digits only, at most 11 of them. */
 export function phoneDigits(text: string): string {
-  return text.replace(/\D+/g, "").slice(0, 11);
+  return keepDigits(text, 11);
 }
 
 /** The history as stored; null when the key holds no list. */

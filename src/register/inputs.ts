@@ -1,17 +1,9 @@
 import { html, type TemplateResult } from "lit-html";
+import { digitsOnly } from "../common/ui";
 import "./forms.css";
 import type { CodeSender } from "./sendCode";
 
 // Small input pieces shared by the account forms (registration, reset, password change).
-
-/** Keeps only digits and at most `max` of them, while typing or pasting. */
-export function digitsOnly(max: number) {
-  return (e: Event) => {
-    const el = e.target as HTMLInputElement;
-    const clean = el.value.replace(/\D/g, "").slice(0, max);
-    if (clean !== el.value) el.value = clean;
-  };
-}
 
 export function fieldValue(root: HTMLElement, name: string): string {
   return (root.querySelector(`[name="${name}"]`) as HTMLInputElement | null)?.value ?? "";
@@ -31,7 +23,7 @@ export function phoneRow(label: string, placeholder: string): TemplateResult {
   };
   return formRow(
     label,
-    html`<input name="tel" type="tel" inputmode="numeric" maxlength="11" placeholder=${placeholder}
+    html`<input name="tel" type="tel" inputmode="numeric" placeholder=${placeholder}
       @input=${digitsOnly(11)} />`,
     html`<button type="button" class="icon-clear" aria-label="清除" @click=${clear}></button>`,
   );
@@ -41,7 +33,7 @@ export function phoneRow(label: string, placeholder: string): TemplateResult {
 export function codeRow(sender: CodeSender): TemplateResult {
   return formRow(
     "验证码：",
-    html`<input name="msgCode" type="text" inputmode="numeric" maxlength="6" placeholder="请输入"
+    html`<input name="msgCode" type="text" inputmode="numeric" placeholder="请输入"
       @input=${digitsOnly(6)} />`,
     html`<button type="button" class="send-label ${sender.counting ? "counting" : ""}"
       @click=${(e: Event) => {

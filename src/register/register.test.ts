@@ -169,6 +169,18 @@ describe("registration", () => {
     expect(s.sent("/msgcode/getmsgcode")).toHaveLength(0);
   });
 
+  it.each([
+    ["tel", "138-0000-0001", "13800000001"],
+    ["tel", "138 0000 0001 2", "13800000001"],
+    ["msgCode", "12 34 56", "123456"],
+  ])("a pasted %s %j keeps its digits: %s", async (name, pasted, kept) => {
+    const s = await openReg();
+    s.type(name, pasted);
+    expect(s.field(name).value).toBe(kept);
+    // No maxlength, which would cut the paste before the separators go.
+    expect(s.field(name).hasAttribute("maxlength")).toBe(false);
+  });
+
   it("checks in order, the first failing check answering alone, with the waiting dialog closed", async () => {
     const s = await openReg();
     s.type("tel", "13912340001");
