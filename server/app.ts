@@ -5,7 +5,7 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { coreSchema, isSeeded, markSeeded, openDatabase, seedCore } from "./db";
+import { coreSchema, guardIds, isSeeded, markSeeded, openDatabase, seedCore } from "./db";
 import { expireSessions, hashPassword, lookupSession, readCookie } from "./session";
 import { sentCode } from "./sms";
 import type { DB, RouteModule, ServerContext, ServerOptions, SessionUser } from "./types";
@@ -107,6 +107,8 @@ export function prepareDatabase(db: DB, modules: LoadedModule[]): void {
       throw new Error(`schema of server/routes/${file} failed: ${(err as Error).message}`, { cause: err });
     }
   }
+  // A data folder from before ids were guarded is rebuilt here, before anything new is filed.
+  guardIds(db);
   // Each part seeds once per database, so a database made before a module existed still gets its demo data.
   const parts: Array<{ name: string; seed: (db: DB) => void }> = [{ name: "core", seed: seedCore }];
   for (const { file, mod } of modules) if (mod.seed) parts.push({ name: file, seed: mod.seed });

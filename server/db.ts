@@ -9,18 +9,18 @@ import type { DB } from "./types";
 export const coreSchema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS schools (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
   principal_id INTEGER
 );
 CREATE TABLE IF NOT EXISTS classes (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
   school_id INTEGER NOT NULL,
   logo TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   login_name TEXT NOT NULL UNIQUE,
   pwd_hash TEXT NOT NULL,
   name TEXT NOT NULL DEFAULT '',
@@ -42,7 +42,7 @@ CREATE TABLE IF NOT EXISTS class_teachers (
   PRIMARY KEY (class_id, user_id)
 );
 CREATE TABLE IF NOT EXISTS children (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
   class_id INTEGER,
   head_img TEXT NOT NULL DEFAULT '',
@@ -164,4 +164,51 @@ export function seedCore(db: DB): void {
   addParent.run(1, 1, 1);
   addParent.run(2, 1, 1);
   addParent.run(3, 7, 2);
+}
+
+const reusableId = /\bid\s+INTEGER\s+PRIMARY\s+KEY\b(?!\s+AUTOINCREMENT)/i;
+
+/**
+ * Tables whose own `id` may still be reused: SQLite hands the largest id of a deleted last row to the next
+ * insert unless the key is AUTOINCREMENT.
+ */
+export function tablesReusingIds(db: DB): string[] {
+  const rows = db
+    .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND sql IS NOT NULL AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string; sql: string }[];
+  return rows.filter((r) => reusableId.test(r.sql)).map((r) => r.name);
+}
+
+/**
+ * Rebuilds every table with a reusable `id` as AUTOINCREMENT, keeping its rows and indexes; a data folder made
+ * before ids were guarded opens as it was. Ids handed out and deleted before this ran cannot be known, so the
+ * sequence starts after the largest id still stored.
+ */
+export function guardIds(db: DB): string[] {
+  const tables = tablesReusingIds(db);
+  if (tables.length === 0) return tables;
+  const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+  db.transaction(() => {
+    for (const name of tables) {
+      const { sql } = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) as {
+        sql: string;
+      };
+      const extras = db
+        .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL")
+        .all(name) as { sql: string }[];
+      const temp = `${name}__ids`;
+      const created = sql
+        .replace(/^CREATE\s+TABLE\s+(IF\s+NOT\s+EXISTS\s+)?("[^"]+"|\S+)/i, `CREATE TABLE ${quote(temp)}`)
+        .replace(reusableId, (m) => `${m} AUTOINCREMENT`);
+      db.exec(created);
+      db.exec(`INSERT INTO ${quote(temp)} SELECT * FROM ${quote(name)}`);
+      db.exec(`DROP TABLE ${quote(name)}`);
+      db.exec(`ALTER TABLE ${quote(temp)} RENAME TO ${quote(name)}`);
+      for (const e of extras) db.exec(e.sql);
+      const max = (db.prepare(`SELECT MAX(id) AS m FROM ${quote(name)}`).get() as { m: number | null }).m ?? 0;
+      db.prepare("DELETE FROM sqlite_sequence WHERE name = ?").run(name);
+      db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)").run(name, max);
+    }
+  })();
+  return tables;
 }

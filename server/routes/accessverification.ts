@@ -163,7 +163,7 @@ function writeGatePictures(imageDir: string) {
 
 const mod: RouteModule = {
   schema: `CREATE TABLE IF NOT EXISTS instead_records (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     parent_id INTEGER NOT NULL,
     child_id INTEGER NOT NULL,
     class_id INTEGER NOT NULL,
@@ -177,7 +177,7 @@ const mod: RouteModule = {
     decided_by INTEGER
   );
   CREATE TABLE IF NOT EXISTS transfer_records (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     type INTEGER NOT NULL,
     child_id INTEGER NOT NULL,
     class_id INTEGER NOT NULL,

@@ -7,7 +7,7 @@ import type { DB, RouteModule, ServerContext, SessionUser } from "../types";
 // session's user may see, whatever ids the request names.
 
 export const schema = `CREATE TABLE IF NOT EXISTS cameras (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   class_id INTEGER NOT NULL,
   classroom_id INTEGER NOT NULL,
   classroom TEXT NOT NULL,

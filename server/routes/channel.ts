@@ -6,7 +6,7 @@ import type { DB, RouteModule, ServerContext } from "../types";
 // News channels and each user's chosen channels, in his order; the news service's key.
 
 export const schema = `CREATE TABLE IF NOT EXISTS news_channels (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS user_channels (

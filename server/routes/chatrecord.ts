@@ -12,7 +12,7 @@ const MAX_CONTENT_CHARS = 20000;
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS chat_records (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   send_yx TEXT NOT NULL,
   other_yx TEXT NOT NULL,
   chat_type INTEGER NOT NULL,

@@ -301,7 +301,7 @@ function seed(db: DB): void {
 
 const mod: RouteModule = {
   schema: `CREATE TABLE IF NOT EXISTS class_shows (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL,
     content TEXT NOT NULL,
     time TEXT NOT NULL

@@ -56,7 +56,7 @@ interface RecordRow {
 
 const mod: RouteModule = {
   schema: `CREATE TABLE IF NOT EXISTS class_show_read_records (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     owner_id INTEGER NOT NULL,
     show_id INTEGER NOT NULL,
     sender_id INTEGER NOT NULL,

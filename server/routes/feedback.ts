@@ -9,7 +9,7 @@ const FEEDBACK_FILE_TYPE = "4";
 
 const mod: RouteModule = {
   schema: `CREATE TABLE IF NOT EXISTS feedback (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL,
     content TEXT NOT NULL,
     pictures TEXT NOT NULL,

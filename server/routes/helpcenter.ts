@@ -21,7 +21,7 @@ const ARTICLES: [string, string][] = [
 
 const mod: RouteModule = {
   schema: `CREATE TABLE IF NOT EXISTS help_articles (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     type INTEGER NOT NULL,
     title TEXT NOT NULL,
     content TEXT NOT NULL

@@ -97,7 +97,7 @@ function insertHomework(db: DB, h: { classId: number; schoolId: number; userId: 
 
 const mod: RouteModule = {
   schema: `CREATE TABLE IF NOT EXISTS homework (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     class_id INTEGER NOT NULL,
     school_id INTEGER NOT NULL,
     user_id INTEGER NOT NULL,

@@ -143,7 +143,7 @@ function newRequest(db: DB, user: SessionUser, f: Record<string, string>): Omit<
 
 const mod: RouteModule = {
   schema: `CREATE TABLE IF NOT EXISTS leaves (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     kind INTEGER NOT NULL,
     applicant_id INTEGER NOT NULL,
     child_id INTEGER,

@@ -127,7 +127,7 @@ function insertNotice(db: DB, n: { type: number; status: number; content: string
 
 const mod: RouteModule = {
   schema: `CREATE TABLE IF NOT EXISTS notices (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     type INTEGER NOT NULL,
     status INTEGER NOT NULL,
     content TEXT NOT NULL,

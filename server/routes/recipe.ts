@@ -6,7 +6,7 @@ import { belongsToSchool } from "./camera";
 // The school's weekly menu: one row per dish of a meal of a weekday.
 
 export const schema = `CREATE TABLE IF NOT EXISTS cook_entries (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   school_id INTEGER NOT NULL,
   week INTEGER NOT NULL,
   type INTEGER NOT NULL,

@@ -120,7 +120,7 @@ function newLetter(db: DB, user: SessionUser, f: Record<string, string>): Omit<M
 
 const mod: RouteModule = {
   schema: `CREATE TABLE IF NOT EXISTS school_emails (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     school_id INTEGER NOT NULL,
     sender_id INTEGER NOT NULL,
     receiver_id INTEGER,
