@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { FastifyRequest } from "fastify";
 import { type ResolvedOptions, replyText } from "../app";
+import { pageRows } from "../paging";
 import { isAcceptableTel } from "../sms";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { headsClass, idList, positiveInt } from "../util";
@@ -121,12 +123,18 @@ function waitingFor(db: DB, user: SessionUser): number {
 
 export const badgeCounts: Record<number, (db: DB, user: SessionUser) => number> = { 9: waitingFor };
 
-function page(db: DB, where: string, params: unknown[], pageNo: number) {
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM transfer_records t WHERE ${where}`).get(...params) as { n: number }).n;
-  const rows = db
-    .prepare(`${selectRows} WHERE ${where} ORDER BY t.id DESC LIMIT ? OFFSET ?`)
-    .all(...params, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE) as Row[];
-  return JSON.stringify({ pageCount: Math.max(1, Math.ceil(total / PAGE_SIZE)), curPage: pageNo, record: rows.map(record) });
+function page(db: DB, req: FastifyRequest, where: string, params: unknown[], pageNo: number) {
+  const { rows, pageCount } = pageRows<Row>(db, req, {
+    list: "transfer",
+    select: selectRows,
+    where,
+    params,
+    order: "t.id DESC",
+    idColumn: "t.id",
+    pageNo,
+    size: PAGE_SIZE,
+  });
+  return JSON.stringify({ pageCount: Math.max(1, pageCount), curPage: pageNo, record: rows.map(record) });
 }
 
 const placeholders = (ids: number[]) => ids.map(() => "?").join(",");
@@ -229,10 +237,10 @@ const mod: RouteModule = {
         ),
       );
       const ids = idList(f.childIds).filter((id) => own.has(id));
-      if (ids.length === 0) return replyText(reply, page(db, "0", [], pageNo));
+      if (ids.length === 0) return replyText(reply, page(db, req, "0", [], pageNo));
       const where = `t.child_id IN (${placeholders(ids)}) AND (t.type = ${GATE}
         OR t.instead_id IN (SELECT id FROM instead_records WHERE parent_id = ?))`;
-      replyText(reply, page(db, where, [...ids, user.id], pageNo));
+      replyText(reply, page(db, req, where, [...ids, user.id], pageNo));
     });
 
     app.post("/Orvex_Svr/accessverification/teachergetInsteadtransferlist", (req, reply) => {
@@ -241,8 +249,8 @@ const mod: RouteModule = {
       const f = ctx.fields(req);
       const pageNo = positiveInt(f.currentPageNo) ?? 1;
       const ids = idList(f.classIds).filter((id) => headsClass(db, user.id, id));
-      if (ids.length === 0) return replyText(reply, page(db, "0", [], pageNo));
-      replyText(reply, page(db, `t.class_id IN (${placeholders(ids)})`, ids, pageNo));
+      if (ids.length === 0) return replyText(reply, page(db, req, "0", [], pageNo));
+      replyText(reply, page(db, req, `t.class_id IN (${placeholders(ids)})`, ids, pageNo));
     });
 
     app.post("/Orvex_Svr/accessverification/addinsteadtransfer", (req, reply) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { BASE, replyText } from "../app";
+import { pageRows } from "../paging";
 import { checkSmsCode } from "../sms";
 import type { DB, ServerContext, SessionUser } from "../types";
 import { headedClassIds, headsClass, isParentOf, serverTime, strictIdList } from "../util";
@@ -254,17 +255,22 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const ids = asked.filter((id) => heads.includes(id));
     if (ids.length === 0) return replyText(reply, "");
     const where = `class_id IN (${ids.map(() => "?").join(",")})`;
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM class_applications WHERE ${where}`).get(...ids) as { n: number })
-      .n;
-    if (total === 0) return replyText(reply, "");
     const page = Math.max(1, Math.floor(Number(f.currentPageNo)) || 1);
-    const rows = db
-      .prepare(`SELECT * FROM class_applications WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-      .all(...ids, APPLY_PAGE_SIZE, (page - 1) * APPLY_PAGE_SIZE) as ApplicationRow[];
+    const { rows, total, pageCount } = pageRows<ApplicationRow>(db, req, {
+      list: "applications",
+      select: "SELECT * FROM class_applications",
+      where,
+      params: ids,
+      order: "id DESC",
+      idColumn: "id",
+      pageNo: page,
+      size: APPLY_PAGE_SIZE,
+    });
+    if (total === 0) return replyText(reply, "");
     return replyText(
       reply,
       JSON.stringify({
-        pageCount: Math.ceil(total / APPLY_PAGE_SIZE),
+        pageCount,
         curPage: page,
         record: rows.map((r) => applicationRecord(db, r)),
       }),

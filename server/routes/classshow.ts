@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { replyText } from "../app";
+import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { positiveInt, serverTime } from "../util";
 import { encodePng, hsl, isOwnUpload, UPLOAD_NAME, uploadPath } from "./file";
@@ -340,10 +341,18 @@ const mod: RouteModule = {
       if (!user) return;
       const pageNo = positiveInt(ctx.fields(req).currentPageNo) ?? 1;
       const w = visibleWhere(db, user);
-      const rows = db
-        .prepare(`SELECT s.* FROM class_shows s WHERE ${w.sql} ORDER BY s.time DESC, s.id DESC LIMIT ? OFFSET ?`)
-        .all(...w.params, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE) as ShowRow[];
-      if (rows.length === 0) return replyText(reply, "");
+      const { rows, pageCount } = pageRows<ShowRow>(db, req, {
+        list: "classshow",
+        select: "SELECT s.* FROM class_shows s",
+        where: w.sql,
+        params: w.params,
+        order: "s.time DESC, s.id DESC",
+        idColumn: "s.id",
+        pageNo,
+        size: PAGE_SIZE,
+      });
+      // Past the end nothing; a page whose posts were all deleted since is an empty page, and the next follows.
+      if (pageNo > pageCount) return replyText(reply, "");
       markSeen(
         db,
         user,

@@ -1,4 +1,5 @@
 import { replyText } from "../app";
+import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { positiveInt } from "../util";
 
@@ -81,16 +82,17 @@ const mod: RouteModule = {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       const curPage = positiveInt(ctx.fields(req).currentPageNo) ?? 1;
-      const total = (
-        db.prepare("SELECT COUNT(*) AS n FROM class_show_read_records WHERE owner_id = ?").get(user.id) as { n: number }
-      ).n;
-      const rows = db
-        .prepare(
-          `SELECT r.*, u.name, u.user_type, u.head_img, s.content AS show_content FROM class_show_read_records r
-           LEFT JOIN users u ON u.id = r.sender_id LEFT JOIN class_shows s ON s.id = r.show_id
-           WHERE r.owner_id = ? ORDER BY r.time DESC, r.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(user.id, PAGE_SIZE, (curPage - 1) * PAGE_SIZE) as RecordRow[];
+      const { rows, pageCount } = pageRows<RecordRow>(db, req, {
+        list: "classshowreadrecord",
+        select: `SELECT r.*, u.name, u.user_type, u.head_img, s.content AS show_content FROM class_show_read_records r
+           LEFT JOIN users u ON u.id = r.sender_id LEFT JOIN class_shows s ON s.id = r.show_id`,
+        where: "r.owner_id = ?",
+        params: [user.id],
+        order: "r.time DESC, r.id DESC",
+        idColumn: "r.id",
+        pageNo: curPage,
+        size: PAGE_SIZE,
+      });
       // Opening the list is seeing the messages: the banner and the home's count drop to 0.
       if (curPage === 1) db.prepare("UPDATE class_show_read_records SET read = 1 WHERE owner_id = ?").run(user.id);
       const record = rows.map((r) => ({
@@ -102,7 +104,7 @@ const mod: RouteModule = {
         cUserInfo: { userId: r.sender_id, userType: r.user_type ?? 0, name: r.name ?? "", headImg: r.head_img ?? "" },
         classShow: { id: r.show_id, content: r.show_content ?? "" },
       }));
-      replyText(reply, JSON.stringify({ pageCount: Math.max(1, Math.ceil(total / PAGE_SIZE)), curPage, record }));
+      replyText(reply, JSON.stringify({ pageCount: Math.max(1, pageCount), curPage, record }));
     });
 
     app.post("/Orvex_Svr/classshowreadrecord/delclassshowreadrecord", (req, reply) => {

@@ -1,3 +1,4 @@
+import { pageRows } from "../paging";
 import type { RouteModule } from "../types";
 
 // Help centre articles, paged ten to a page.
@@ -36,11 +37,17 @@ const mod: RouteModule = {
       const f = ctx.fields(req);
       const type = Number(f.type) || 1;
       const page = Math.max(1, Math.floor(Number(f.currentPageNo)) || 1);
-      const total = (ctx.db.prepare("SELECT COUNT(*) AS n FROM help_articles WHERE type = ?").get(type) as { n: number }).n;
-      const record = ctx.db
-        .prepare("SELECT id, title FROM help_articles WHERE type = ? ORDER BY id LIMIT ? OFFSET ?")
-        .all(type, PAGE_SIZE, (page - 1) * PAGE_SIZE);
-      const text = total === 0 ? "" : JSON.stringify({ curPage: page, pageCount: Math.ceil(total / PAGE_SIZE), record });
+      const { rows, total, pageCount } = pageRows<{ id: number; title: string }>(ctx.db, req, {
+        list: "helpcenter",
+        select: "SELECT id, title FROM help_articles",
+        where: "type = ?",
+        params: [type],
+        order: "id",
+        idColumn: "id",
+        pageNo: page,
+        size: PAGE_SIZE,
+      });
+      const text = total === 0 ? "" : JSON.stringify({ curPage: page, pageCount, record: rows });
       reply.type("text/plain; charset=utf-8").send(text);
     });
 

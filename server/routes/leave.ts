@@ -1,4 +1,6 @@
+import type { FastifyRequest } from "fastify";
 import { replyText } from "../app";
+import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { headsClass, positiveInt, serverTime } from "../util";
 
@@ -100,13 +102,18 @@ function markSeen(db: DB, user: SessionUser, rows: LeaveRow[]): void {
   for (const r of rows) if (r.status !== WAITING) mark.run(r.id, user.id, WAITING);
 }
 
-function page(db: DB, where: string, params: unknown[], currentPage: number) {
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${selectListed} WHERE ${where})`).get(...params) as { n: number })
-    .n;
-  const rows = db
-    .prepare(`${selectListed} WHERE ${where} ORDER BY l.id DESC LIMIT ? OFFSET ?`)
-    .all(...params, PAGE_SIZE, (currentPage - 1) * PAGE_SIZE) as ListedRow[];
-  return { rows, pageCount: Math.max(1, Math.ceil(total / PAGE_SIZE)) };
+function page(db: DB, req: FastifyRequest, where: string, params: unknown[], currentPage: number) {
+  const { rows, pageCount } = pageRows<ListedRow>(db, req, {
+    list: "leave",
+    select: selectListed,
+    where,
+    params,
+    order: "l.id DESC",
+    idColumn: "l.id",
+    pageNo: currentPage,
+    size: PAGE_SIZE,
+  });
+  return { rows, pageCount: Math.max(1, pageCount) };
 }
 
 /** Checks a filing and gives the row to insert, or null when it is refused. */
@@ -178,7 +185,7 @@ const mod: RouteModule = {
       if (!user) return;
       const f = ctx.fields(req);
       const kind = f.userType === "1" ? CHILD : TEACHER;
-      const { rows, pageCount } = page(db, "l.applicant_id = ? AND l.kind = ?", [user.id, kind], positiveInt(f.currentPage) ?? 1);
+      const { rows, pageCount } = page(db, req, "l.applicant_id = ? AND l.kind = ?", [user.id, kind], positiveInt(f.currentPage) ?? 1);
       markSeen(db, user, rows);
       replyText(reply, JSON.stringify({ pageCount, curPage: positiveInt(f.currentPage) ?? 1, record: rows.map(record) }));
     });
@@ -192,12 +199,14 @@ const mod: RouteModule = {
         f.userType === "2"
           ? page(
               db,
+              req,
               `l.kind = ${TEACHER} AND l.school_id IN (SELECT id FROM schools WHERE principal_id = ?)`,
               [user.id],
               currentPage,
             )
           : page(
               db,
+              req,
               `l.kind = ${CHILD} AND l.class_id IN (SELECT class_id FROM class_teachers WHERE user_id = ? AND role = ${HEAD_TEACHER})`,
               [user.id],
               currentPage,

@@ -1,4 +1,5 @@
 import { replyText } from "../app";
+import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { column, headedClassIds, idList, positiveInt, serverTime } from "../util";
 
@@ -206,11 +207,17 @@ const mod: RouteModule = {
       const search = (f.searchValue ?? "").trim();
       const where = search ? `${w.sql} AND n.content LIKE ? ESCAPE '\\'` : w.sql;
       const params = search ? [...w.params, likePattern(search)] : w.params;
-      const total = (db.prepare(`SELECT COUNT(*) AS n FROM notices n WHERE ${where}`).get(...params) as { n: number }).n;
       const curPage = positiveInt(f.currentPageNo) ?? 1;
-      const rows = db
-        .prepare(`${selectNotices} WHERE ${where} ORDER BY n.id DESC LIMIT ? OFFSET ?`)
-        .all(...params, PAGE_SIZE, (curPage - 1) * PAGE_SIZE) as NoticeRow[];
+      const { rows, pageCount } = pageRows<NoticeRow>(db, req, {
+        list: "notice",
+        select: selectNotices,
+        where,
+        params,
+        order: "n.id DESC",
+        idColumn: "n.id",
+        pageNo: curPage,
+        size: PAGE_SIZE,
+      });
       markRead(
         db,
         user.id,
@@ -218,7 +225,7 @@ const mod: RouteModule = {
       );
       replyText(
         reply,
-        JSON.stringify({ PageCount: Math.max(1, Math.ceil(total / PAGE_SIZE)), CurPage: curPage, record: rows.map(record) }),
+        JSON.stringify({ PageCount: Math.max(1, pageCount), CurPage: curPage, record: rows.map(record) }),
       );
     });
 

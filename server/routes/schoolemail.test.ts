@@ -101,6 +101,7 @@ describe("letters", () => {
   it("answers a page past the end with an empty text in the inbox and an empty page in the outbox", async () => {
     await write(PARENT, { sendUserId: 1, title: "一封", content: "正文" });
     // The list asks the page after the last before it knows the page count.
+    await inbox(PRINCIPAL);
     expect(await inbox(PRINCIPAL, { currentPageNo: 2 })).toBeNull();
     expect(await outbox(PARENT, 1, { currentPageNo: 2 })).toMatchObject({ pageCount: 1, record: [] });
   });

@@ -1,4 +1,6 @@
+import type { FastifyRequest } from "fastify";
 import { replyText } from "../app";
+import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { leadsSchool, positiveInt, serverTime } from "../util";
 
@@ -65,23 +67,33 @@ const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, "\\$&")}%`;
  * One page of letters; `other` names the party shown: the sender in an inbox, the receiver in an outbox
  * (the school's principal when a parent's letter names nobody).
  */
-function page(db: DB, other: "sender" | "receiver", where: string, params: unknown[], search: string, pageNo: number) {
+function page(
+  db: DB,
+  req: FastifyRequest,
+  other: "sender" | "receiver",
+  where: string,
+  params: unknown[],
+  search: string,
+  pageNo: number,
+) {
   const join =
     other === "sender"
       ? "LEFT JOIN users o ON o.id = m.sender_id"
       : "LEFT JOIN schools s ON s.id = m.school_id LEFT JOIN users o ON o.id = COALESCE(m.receiver_id, s.principal_id)";
   const filter = search === "" ? "" : " AND (m.title LIKE ? ESCAPE '\\' OR m.content LIKE ? ESCAPE '\\')";
   const args = search === "" ? params : [...params, likeOf(search), likeOf(search)];
-  const from = `FROM school_emails m ${join} WHERE ${where}${filter}`;
-  const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
+  const { rows, total, pageCount } = pageRows<ListedRow>(db, req, {
+    list: `schoolemail:${other}`,
+    select: `SELECT m.*, o.id AS other_id, o.name AS other_name, o.user_type AS other_type FROM school_emails m ${join}`,
+    where: `${where}${filter}`,
+    params: args,
+    order: "m.sent_at DESC, m.id DESC",
+    idColumn: "m.id",
+    pageNo,
+    size: PAGE_SIZE,
+  });
   if (total === 0) return null;
-  const rows = db
-    .prepare(
-      `SELECT m.*, o.id AS other_id, o.name AS other_name, o.user_type AS other_type ${from}
-       ORDER BY m.sent_at DESC, m.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE) as ListedRow[];
-  return { pageCount: Math.ceil(total / PAGE_SIZE), curPage: pageNo, record: rows.map(record) };
+  return { pageCount, curPage: pageNo, record: rows.map(record) };
 }
 
 /** Where the user is the receiver of a letter. */
@@ -161,14 +173,16 @@ const mod: RouteModule = {
             : { where: "m.sender_id = ? AND m.sender_deleted = 0", params: [user.id] };
         const result = page(
           db,
+          req,
           box === "inbox" ? "sender" : "receiver",
           `${mine.where} AND m.school_id = ?`,
           [...mine.params, schoolId],
           search,
           pageNo,
         );
-        // The app shows an empty inbox page as an empty box, so a pull-up past the last page gets nothing.
-        if (box === "inbox" && result?.record.length === 0) return replyText(reply, "");
+        // The app shows an empty inbox page as an empty box, so a pull-up past the last page gets nothing; a page
+        // whose letters were all deleted since keeps its place and comes empty.
+        if (box === "inbox" && result && pageNo > result.pageCount) return replyText(reply, "");
         replyText(reply, result ? JSON.stringify(result) : "");
       });
     list("/Orvex_Svr/schoolemail/getschoolemaillist", "inbox");

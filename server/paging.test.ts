@@ -1,0 +1,215 @@
+import type { FastifyRequest } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StandIn } from "./app";
+import { cutPage, LISTS_PER_SESSION } from "./paging";
+import { loginAs, post, testServer } from "./testkit";
+import { serverTime } from "./util";
+
+// While one user pages down a list, others file and delete rows: the reader sees each row of the list as
+// its first page found it once, in order, and nothing filed meanwhile until he starts over.
+
+const PARENT = "13800000001";
+const HEAD = "13800000004";
+const PRINCIPAL = "13800000005";
+
+let s: StandIn;
+const cookies: Record<string, string> = {};
+let clock = Date.now() + 86_400_000;
+/** Times after every seeded row, one second apart, so that each new row is the newest. */
+const later = () => {
+  clock += 1000;
+  return serverTime(new Date(clock));
+};
+const run = (sql: string, ...p: unknown[]) => Number(s.db.prepare(sql).run(...p).lastInsertRowid);
+
+interface PagedList {
+  name: string;
+  reader: string;
+  add(n: number): number;
+  remove(id: number): void;
+  /** The ids of one page (none past the end) and the page count it tells. */
+  read(page: number): Promise<{ ids: number[]; pageCount: number }>;
+}
+
+async function read(tel: string, path: string, fields: Record<string, string | number>, ids: (r: never) => number) {
+  const body = (await post(s, path, fields, cookies[tel])).body;
+  if (body === "") return { ids: [], pageCount: 0 };
+  const json = JSON.parse(body);
+  const records = Array.isArray(json) ? json : json.record;
+  return { ids: records.map(ids), pageCount: json.pageCount ?? json.PageCount ?? Number.NaN };
+}
+
+const byId = (r: { id: number }) => r.id;
+let feedPages = 0;
+
+const lists: PagedList[] = [
+  {
+    name: "class feed",
+    reader: HEAD,
+    add: (n) => run("INSERT INTO class_shows (user_id, content, time) VALUES (4, ?, ?)", `帖子${n}`, later()),
+    remove: (id) => run("DELETE FROM class_shows WHERE id = ?", id),
+    // The feed asks its page count apart, with its first page.
+    async read(page) {
+      if (page === 1) feedPages = Number((await post(s, "/classshow/getclassshowcountpage", {}, cookies[HEAD])).body);
+      const { ids } = await read(HEAD, "/classshow/getclassshow", { userId: 4, currentPageNo: page }, byId);
+      return { ids, pageCount: feedPages };
+    },
+  },
+  {
+    name: "notices",
+    reader: PRINCIPAL,
+    add: (n) =>
+      run("INSERT INTO notices (type, status, content, time, user_id, school_id) VALUES (2, 2, ?, ?, 5, 1)", `通知${n}`, later()),
+    remove: (id) => run("DELETE FROM notices WHERE id = ?", id),
+    read: (page) =>
+      read(
+        PRINCIPAL,
+        "/notice/getnoticelist",
+        { classIds: "0", schoolId: 1, userType: 5, searchValue: "", currentPageNo: page },
+        (r: { notice: { id: number } }) => r.notice.id,
+      ),
+  },
+  {
+    name: "children's leave",
+    reader: HEAD,
+    add: (n) =>
+      run(
+        `INSERT INTO leaves (kind, applicant_id, child_id, class_id, school_id, type, status, start_time, end_time, content, filed_at)
+         VALUES (1, 1, 1, 1, 1, 2, 1, '2030-05-01 08:00', '2030-05-01 17:00', ?, ?)`,
+        `请假${n}`,
+        later(),
+      ),
+    remove: (id) => run("DELETE FROM leaves WHERE id = ?", id),
+    read: (page) => read(HEAD, "/leave/getstudentleavelist", { userType: 1, currentPage: page }, byId),
+  },
+  {
+    name: "gate records",
+    reader: HEAD,
+    add: () => run("INSERT INTO transfer_records (type, child_id, class_id, access_type, access_time) VALUES (1, 1, 1, 1, ?)", later()),
+    remove: (id) => run("DELETE FROM transfer_records WHERE id = ?", id),
+    read: (page) => read(HEAD, "/accessverification/teachergetInsteadtransferlist", { classIds: "1", currentPageNo: page }, byId),
+  },
+  {
+    name: "principal's inbox",
+    reader: PRINCIPAL,
+    add: (n) =>
+      run(
+        "INSERT INTO school_emails (school_id, sender_id, receiver_id, title, content, sent_at, status) VALUES (1, 1, NULL, ?, '正文', ?, 1)",
+        `来信${n}`,
+        later(),
+      ),
+    remove: (id) => run("DELETE FROM school_emails WHERE id = ?", id),
+    read: (page) => read(PRINCIPAL, "/schoolemail/getschoolemaillist", { schoolId: 1, searchValue: "", currentPageNo: page }, byId),
+  },
+  {
+    name: "feed messages",
+    reader: PARENT,
+    add: (n) =>
+      run(
+        "INSERT INTO class_show_read_records (owner_id, show_id, sender_id, type, content, time) VALUES (1, 1, 4, 1, ?, ?)",
+        `评论${n}`,
+        later(),
+      ),
+    remove: (id) => run("DELETE FROM class_show_read_records WHERE id = ?", id),
+    read: (page) => read(PARENT, "/classshowreadrecord/getclassshowreadrecord", { userId: 1, currentPageNo: page }, byId),
+  },
+  {
+    name: "class applications",
+    reader: HEAD,
+    add: () => run("INSERT INTO class_applications (parent_id, class_id, child_id, relation, filed_at) VALUES (7, 1, 3, 1, ?)", later()),
+    remove: (id) => run("DELETE FROM class_applications WHERE id = ?", id),
+    read: (page) => read(HEAD, "/class/getaddclassnews", { classIds: "1", currentPageNo: page }, byId),
+  },
+  {
+    name: "help centre",
+    reader: PARENT,
+    add: (n) => run("INSERT INTO help_articles (type, title, content) VALUES (1, ?, '')", `帮助${n}`),
+    remove: (id) => run("DELETE FROM help_articles WHERE id = ?", id),
+    read: (page) => read(PARENT, "/helpcenter/gethelpcenterlist", { type: 1, currentPageNo: page }, byId),
+  },
+];
+
+beforeAll(async () => {
+  s = await testServer();
+  for (const tel of [PARENT, HEAD, PRINCIPAL]) cookies[tel] = await loginAs(s, tel);
+});
+afterAll(() => s.close());
+
+describe("paging while others file and delete", () => {
+  it.each(lists)("$name: every row once, in order, none filed meanwhile", async (list) => {
+    for (let n = 0; n < 25; n++) list.add(n);
+    const whole: number[] = [];
+    for (let p = 1, count = 1; p <= count; p++) {
+      const page = await list.read(p);
+      count = page.pageCount;
+      whole.push(...page.ids);
+    }
+    expect(whole.length).toBeGreaterThanOrEqual(25);
+
+    const first = await list.read(1);
+    expect(first.ids).toEqual(whole.slice(0, first.ids.length));
+    // Others file three rows and delete one the reader has seen and one he has not reached yet.
+    const filed = [list.add(100), list.add(101), list.add(102)];
+    const unseen = whole[first.ids.length + 2] as number;
+    list.remove(first.ids[0] as number);
+    list.remove(unseen);
+
+    const shown = [...first.ids];
+    for (let p = 2; p <= first.pageCount; p++) {
+      const page = await list.read(p);
+      expect(page.pageCount).toBe(first.pageCount);
+      shown.push(...page.ids);
+    }
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown).toEqual(whole.filter((id) => id !== unseen));
+    // Past the end nothing more comes.
+    expect((await list.read(first.pageCount + 1)).ids).toEqual([]);
+
+    // Starting over shows the rows filed meanwhile, and not the deleted ones.
+    const again: number[] = [];
+    for (let p = 1, count = 1; p <= count; p++) {
+      const page = await list.read(p);
+      count = page.pageCount;
+      again.push(...page.ids);
+    }
+    expect(again).toEqual(expect.arrayContaining(filed));
+    expect(again).not.toContain(first.ids[0]);
+    expect(again).not.toContain(unseen);
+  });
+
+  it("keeps a search's order apart from the unfiltered list's", async () => {
+    const search = (searchValue: string, currentPageNo: number) =>
+      read(PRINCIPAL, "/schoolemail/getschoolemaillist", { schoolId: 1, searchValue, currentPageNo }, byId);
+    for (let n = 0; n < 12; n++) lists[4]?.add(n);
+    const whole = [...(await search("", 1)).ids, ...(await search("", 2)).ids];
+    await search("", 1);
+    expect((await search("来信1", 1)).ids.length).toBeGreaterThan(0);
+    lists[4]?.add(200);
+    expect((await search("", 2)).ids).toEqual(whole.slice(10));
+  });
+});
+
+describe("kept list orders", () => {
+  const req = (sid: string) => ({ headers: { cookie: `sid=${sid}` } }) as unknown as FastifyRequest;
+
+  it("are bounded per session: the list read longest ago is cut from the rows as they are now", () => {
+    let asked = 0;
+    const order = () => {
+      asked++;
+      return Array.from({ length: 30 }, (_, i) => i + 1);
+    };
+    for (let l = 0; l <= LISTS_PER_SESSION; l++) cutPage(s.db, req("a"), `list${l}`, 1, 10, order);
+    // Another session's lists do not push this one's out.
+    for (let l = 0; l <= LISTS_PER_SESSION; l++) cutPage(s.db, req("b"), `list${l}`, 1, 10, order);
+    asked = 0;
+    expect(cutPage(s.db, req("a"), `list${LISTS_PER_SESSION}`, 2, 10, order)).toEqual({
+      ids: [11, 12, 13, 14, 15, 16, 17, 18, 19, 20],
+      pageCount: 3,
+      total: 30,
+    });
+    expect(cutPage(s.db, req("a"), "list1", 3, 10, order).ids).toEqual([21, 22, 23, 24, 25, 26, 27, 28, 29, 30]);
+    expect(asked).toBe(0);
+    cutPage(s.db, req("a"), "list0", 2, 10, order);
+    expect(asked).toBe(1);
+  });
+});
