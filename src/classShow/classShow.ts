@@ -2,7 +2,8 @@ import { html } from "lit-html";
 import { HttpRequest, HttpRequestUnlimited } from "../common/http";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
-import { attachPaging } from "../common/paging";
+import { appendOnce, attachPaging } from "../common/paging";
+import { replyGuard } from "../common/replies";
 import type { WindowContext } from "../platform/types";
 import { CAMERA_ICON } from "./art";
 import { type ClassShowPost, FEED_VARIANTS, mountFeed, preparePost } from "./feed";
@@ -16,6 +17,7 @@ export default function start(ctx: WindowContext): void {
   let inFlight = false;
   let busy = false;
   let banner = 0;
+  const replies = replyGuard();
 
   const openMessages = () => ctx.open({ url: "classShow/message", id: "message" });
   const openPublish = () => ctx.open({ url: "classShow/publishShow", id: "publishShow" });
@@ -42,36 +44,47 @@ export default function start(ctx: WindowContext): void {
     });
   }
 
-  function getTotalPages() {
+  function getTotalPages(ticket: number) {
     HttpRequest(ctx, {
       url: "/classshow/getclassshowcountpage",
       data: { userId: userId() },
-      callback: (reply) => {
+      callback: replies.only(ticket, (reply: string) => {
         paging.count = Number(reply.trim()) || 0;
         paging.pulls.reset();
-      },
+      }),
     });
   }
 
   function searchData() {
-    if (inFlight) return;
+    const page = paging.next;
+    // Starting over does not wait for a page still on its way: that page belongs to the list being cleared.
+    if (inFlight && page !== 1) return;
     inFlight = true;
-    if (paging.next === 1) getTotalPages();
+    const ticket = replies.forPage(page);
+    if (page === 1) getTotalPages(ticket);
     const done = () => {
-      inFlight = false;
+      if (replies.fresh(ticket)) inFlight = false;
     };
     HttpRequestUnlimited(ctx, {
       url: "/classshow/getclassshow",
-      data: { userId: userId(), currentPageNo: paging.next },
+      data: { userId: userId(), currentPageNo: page },
       callback: (reply) => {
         done();
+        // A page asked before the list started over belongs to the list that was cleared.
+        if (!replies.fresh(ticket)) return;
         const list = parseJSON<ClassShowPost[]>(reply);
-        if (!Array.isArray(list) || list.length === 0) return;
-        paging.next += 1;
+        if (!Array.isArray(list)) return;
+        // A page whose posts were all deleted since comes empty; the next pull-up asks the page after it.
+        paging.next = page + 1;
+        if (list.length === 0) return;
         const now = timers.now();
         const base = store.getImgServerUrl();
         const posts = list.filter((p) => p && typeof p === "object");
-        feed.posts = feed.posts.concat(posts.map((p) => preparePost(p, base, now)));
+        feed.posts = appendOnce(
+          feed.posts,
+          posts.map((p) => preparePost(p, base, now)),
+          (p) => String(p.id),
+        );
         feed.draw();
       },
       callbackError: done,
@@ -88,6 +101,7 @@ export default function start(ctx: WindowContext): void {
       busy = true;
     },
     clear: () => {
+      replies.renew();
       feed.posts = [];
       feed.draw();
       unreadNoticeCount();

@@ -227,7 +227,28 @@ describe("notice list", () => {
     expect(p.waiting).toBe(false);
     expect(!!q(p, "notice", ".notice-stamp-approved")).toBe(stamped);
     expect(!!q(p, "notice", ".notice-approve")).toBe(!stamped);
-    expect(sent("/notice/getnoticelist").length - before).toBe(reply === "2" ? 1 : 0);
+    // Deleted or decided meanwhile: the list starts over to show the notice as it now stands.
+    expect(sent("/notice/getnoticelist").length - before).toBe(reply === "2" || reply === "3" ? 1 : 0);
+  });
+
+  it("a notice another principal decided meanwhile shows as decided, without buttons", async () => {
+    let decided = false;
+    const { p } = setup(5, (path) => {
+      if (path === "/notice/statusnotice") {
+        decided = true;
+        return "3";
+      }
+      return pageOf([1], 1, 1, { status: decided ? 3 : 1 });
+    });
+    await open(p);
+    q(p, "notice", ".notice-approve")!.click();
+    await p.flush();
+    p.answerConfirm(0);
+    await settle(p);
+    expect(p.toasts.at(-1)).toBe("该通知已经审批");
+    expect(q(p, "notice", ".notice-stamp-refused")).not.toBeNull();
+    expect(q(p, "notice", ".notice-approve")).toBeNull();
+    expect(q(p, "notice", ".notice-refuse")).toBeNull();
   });
 
   it("refusing asks its own question and sends status 3; the back key hides the list", async () => {

@@ -7,7 +7,8 @@ import { HttpRequest, HttpRequestUnlimited } from "../common/http";
 import { parseJSON } from "../common/records";
 import { type Store, StorageManager } from "../common/storage";
 import { header } from "../common/ui";
-import { attachPaging } from "../common/paging";
+import { appendOnce, attachPaging } from "../common/paging";
+import { replyGuard } from "../common/replies";
 import type { WindowContext } from "../platform/types";
 import { STAMPS } from "./art";
 import { headLoader, publisherHead } from "./heads";
@@ -80,6 +81,7 @@ export default function start(ctx: WindowContext): void {
   let rows: NoticeRecord[] = [];
   let searchText = "";
   let emptyShown = false;
+  const replies = replyGuard();
 
   // Never closed: back and the swipe hide it, and it shows again as it was.
   const hide = () => ctx.self.hide();
@@ -179,6 +181,7 @@ export default function start(ctx: WindowContext): void {
   function load(page: number) {
     const scope = listScope(store);
     const sent = searchText.trim();
+    const ticket = replies.forPage(page);
     HttpRequestUnlimited(ctx, {
       url: "/notice/getnoticelist",
       data: {
@@ -189,25 +192,26 @@ export default function start(ctx: WindowContext): void {
         currentPageNo: page,
         searchValue: sent,
       },
-      callback: (text) => {
-        // Replies to an earlier search text are left behind: the list shows the latest search only.
-        if (sent !== searchText.trim()) return;
+      // Replies to an earlier search text or an earlier start are left behind: the list shows the latest only.
+      callback: replies.only(ticket, (text: string) => {
         if (text.trim() === "") return;
         const reply = parseJSON<NoticePage>(text);
         if (!reply || typeof reply !== "object") return;
         if (page === 1) paging.count = Number(reply.PageCount) || 1;
         const record = Array.isArray(reply.record) ? reply.record.filter((r) => r?.notice) : [];
         if (record.length === 0) {
-          // A page past the end says nothing about the notices already shown.
+          // A page past the end says nothing about the notices already shown; a page whose notices were all
+          // deleted since is passed over.
           emptyShown = page === 1 || rows.length === 0;
+          if (page > 1 && page < paging.count) paging.arrived(page, false);
           draw();
           return;
         }
-        rows = page === 1 ? record : rows.concat(record);
+        rows = page === 1 ? record : appendOnce(rows, record, (r) => String(r.notice.id));
         paging.arrived(Number(reply.CurPage) || page, page === 1);
         emptyShown = false;
         draw();
-      },
+      }),
     });
   }
 
@@ -251,6 +255,9 @@ export default function start(ctx: WindowContext): void {
           dialogs.toast("审批成功");
         } else if (code === "3") {
           dialogs.toast("该通知已经审批");
+          // Decided by someone else meanwhile: the list shows it as it now stands.
+          paging.next = 1;
+          load(1);
         } else if (code === "2") {
           dialogs.toast("该通知已经删除");
           paging.next = 1;

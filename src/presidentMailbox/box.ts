@@ -6,6 +6,7 @@ import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import { appendOnce, attachPaging, FIRST_LOAD_MS } from "../common/paging";
+import { replyGuard } from "../common/replies";
 import type { WindowContext } from "../platform/types";
 import { EMPTY_MAIL } from "./art";
 import "./mailbox.css";
@@ -98,6 +99,7 @@ export default function start(ctx: WindowContext): void {
   let boxed = new Set<string>();
   const ticks = new Set<string>();
   const key = (r: SchoolEmail) => String(r.id);
+  const replies = replyGuard();
 
   const decorate = (r: SchoolEmail): SchoolEmail => ({
     ...r,
@@ -111,7 +113,9 @@ export default function start(ctx: WindowContext): void {
     if (!v.inbox || !principal) data.userId = store.getUserID() ?? "";
     data.currentPageNo = page;
     data.searchValue = keyword.trim();
-    HttpRequestUnlimited(ctx, { url: v.list, data, callback: (text) => onPage(page, text) });
+    // A slow reply to an earlier search text (or an earlier start) is not what the field shows: it is dropped.
+    const ticket = replies.forPage(page);
+    HttpRequestUnlimited(ctx, { url: v.list, data, callback: replies.only(ticket, (text: string) => onPage(page, text)) });
   };
 
   const onPage = (page: number, text: string) => {
@@ -121,7 +125,7 @@ export default function start(ctx: WindowContext): void {
       if (text.trim() === "") return;
       const reply = parseJSON<PageReply>(text);
       if (!reply || !Array.isArray(reply.record)) return;
-      if (reply.record.length === 0) {
+      if (reply.record.length === 0 && page === 1) {
         panel = true;
         return draw();
       }

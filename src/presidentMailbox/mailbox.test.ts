@@ -369,3 +369,75 @@ describe("writing", () => {
     expect(q<HTMLTextAreaElement>(p, "writeMail", ".mb-body")!.value).toBe("正文");
   });
 });
+
+describe("slow search replies", () => {
+  /** Each list request after the first is answered after its own delay with its own letters and page count. */
+  function slowBox(answers: { ms: number; ids: number[]; pageCount: number }[]) {
+    const { p, sent } = setup(PRINCIPAL);
+    let n = -1;
+    replyByPath(p, (path) => {
+      if (!path.endsWith("/getschoolemaillist")) return "";
+      n++;
+      if (n === 0) return pageOf([1, 2], 1);
+      const a = answers[n - 1];
+      if (!a) return "";
+      return new Promise((done) => setTimeout(() => done(pageOf(a.ids, a.pageCount)), a.ms));
+    });
+    return { p, sent };
+  }
+
+  it.each([
+    {
+      name: "an earlier text answered last",
+      typed: ["午", "午餐"],
+      answers: [
+        { ms: 3000, ids: [7, 8, 9], pageCount: 5 },
+        { ms: 500, ids: [4], pageCount: 1 },
+      ],
+    },
+    {
+      name: "the same text typed again, its first reply answered last",
+      typed: ["午", "午餐", "午"],
+      answers: [
+        { ms: 3000, ids: [7, 8, 9], pageCount: 5 },
+        { ms: 100, ids: [5], pageCount: 1 },
+        { ms: 500, ids: [4], pageCount: 1 },
+      ],
+    },
+  ])("$name: only the reply for the text shown applies, with its page count", async ({ typed, answers }) => {
+    const { p, sent } = slowBox(answers);
+    p.openScreen("presidentMailbox/inbox", "inbox");
+    await settle(p, 1500);
+    for (const text of typed) await typeSearch(p, "inbox", text);
+    await settle(p, 600);
+    expect(texts(p, "inbox", ".mb-title")).toEqual(["主题4"]);
+    await settle(p, 3000);
+    expect(texts(p, "inbox", ".mb-title")).toEqual(["主题4"]);
+    // The stale reply's five pages were not taken: the first pull-up is the last.
+    const pulls = lists(p, "inbox");
+    pulls.pullUp();
+    await settle(p, 1500);
+    expect(pulls.noMore).toBe(true);
+    expect(sent("/getschoolemaillist").at(-1)).toMatchObject({ currentPageNo: "2", searchValue: typed.at(-1) });
+  });
+
+  it("a page whose letters were all deleted since keeps the rows shown and the next page follows", async () => {
+    const pages: Record<string, string> = {
+      "1": pageOf([1, 2], 3),
+      "2": JSON.stringify({ pageCount: 3, curPage: 2, record: [] }),
+      "3": pageOf([5], 3),
+    };
+    const { p, sent } = setup(PRINCIPAL, (path, f) => (path.endsWith("/getschoolemaillist") ? pages[f.currentPageNo] : ""));
+    p.openScreen("presidentMailbox/inbox", "inbox");
+    await settle(p, 1500);
+    const pulls = lists(p, "inbox");
+    pulls.pullUp();
+    await settle(p, 1500);
+    expect(texts(p, "inbox", ".mb-title")).toEqual(["主题1", "主题2"]);
+    expect(q(p, "inbox", ".mb-empty")).toBeNull();
+    pulls.pullUp();
+    await settle(p, 1500);
+    expect(texts(p, "inbox", ".mb-title")).toEqual(["主题1", "主题2", "主题5"]);
+    expect(sent("/getschoolemaillist").map((f) => f.currentPageNo)).toEqual(["1", "2", "3"]);
+  });
+});
