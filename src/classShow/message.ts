@@ -7,7 +7,8 @@ import { loadImg, USER_PHOTO } from "../common/pictures";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
-import { attachPaging } from "../common/paging";
+import { appendOnce, attachPaging } from "../common/paging";
+import { replyGuard } from "../common/replies";
 import type { WindowContext } from "../platform/types";
 import { NO_MESSAGES, PRAISE_ICON } from "./art";
 import "./classShow.css";
@@ -19,6 +20,7 @@ export const CLEAR_ALL = "确定清空所有消息？";
 export const HOME_TABS = ["school", "school_tch", "school_prs"];
 
 export interface ClassShowReadRecord {
+  id?: number | string;
   classShowId: number | string;
   type: number | string;
   content?: string | null;
@@ -121,15 +123,22 @@ export default function start(ctx: WindowContext): void {
   const scroller = ctx.root.querySelector<HTMLElement>(".msg-scroller")!;
   const holder = ctx.root.querySelector<HTMLElement>(".msg-rows")!;
 
+  const replies = replyGuard();
+  const messageKey = (r: Row) =>
+    r.id != null ? String(r.id) : JSON.stringify([r.classShowId, r.type, r.time, r.content, r.cUserInfo?.name]);
   function getClassShowReadRecord(page: number) {
+    const ticket = replies.forPage(page);
     HttpRequestUnlimited(ctx, {
       url: "/classshowreadrecord/getclassshowreadrecord",
       data: { userId: store.getUserID() ?? "", currentPageNo: page },
-      callback: (text) => {
+      // A page asked before the list started over belongs to the list that was cleared.
+      callback: replies.only(ticket, (text: string) => {
         const reply = parseJSON<PageReply>(text);
         const record = reply && Array.isArray(reply.record) ? reply.record : [];
         if (record.length === 0) {
-          paging.pulls.setNoMore(true);
+          // A page whose messages were all deleted since is passed over; past the end there is no more.
+          if (page > 1 && page < paging.count) paging.arrived(page);
+          else paging.pulls.setNoMore(true);
           return;
         }
         showEmpty = false;
@@ -148,10 +157,10 @@ export default function start(ctx: WindowContext): void {
           });
         const curPage = Number(reply?.curPage) || page;
         if (curPage === 1) paging.count = Number(reply?.pageCount) || 1;
-        rows = curPage === 1 ? got : rows.concat(got);
+        rows = curPage === 1 ? got : appendOnce(rows, got, messageKey);
         paging.arrived(curPage);
         draw();
-      },
+      }),
     });
   }
 

@@ -495,12 +495,12 @@ describe("pick-up details", () => {
   });
 
   it.each([
-    // role, reply, toast, list starts over, stays open
-    [4, "1", "该记录已审核", false],
+    // role, reply, toast, list starts over and the buttons go (decided or deleted meanwhile), stays open
+    [4, "1", "该记录已审核", true],
     [4, "3", "该记录已删除", true],
     [4, "7", "提交失败", false],
-    [2, "1", "该记录已审核", false],
-    [2, "3", "该记录已删除", false],
+    [2, "1", "该记录已审核", true],
+    [2, "3", "该记录已删除", true],
     [2, "x", "提交失败", false],
   ])("role %i, reply %s: %s, the detail stays", async (role, reply, toast, restarts) => {
     const { p, id, starts } = await openDetail(role, pickRec(5, role === 4 ? 1 : 2), () => reply);
@@ -509,6 +509,25 @@ describe("pick-up details", () => {
     expect(p.waiting).toBe(false);
     expect(isOpen(p, id)).toBe(true);
     expect(starts()).toBe(restarts ? 2 : 1);
+    expect(buttons(p, id)).toEqual(restarts ? [] : ["拒绝", "同意"]);
+  });
+
+  it.each([4, 2])("role %i: a request decided elsewhere meanwhile shows its state as it now stands", async (role) => {
+    let decided = false;
+    const env = setup(role, (path) => {
+      if (/gettransferrecords|Insteadtransferlist/.test(path)) return pageOf([pickRec(5, decided ? 3 : role === 4 ? 1 : 2)], 1);
+      decided = true;
+      return "1";
+    });
+    const { p } = env;
+    p.openScreen("enterVerify/shuttleHistory", "shuttleHistory");
+    await settle(p, 2500);
+    await tap(p, "shuttleHistory", ".sh-card");
+    const id = role === 4 ? "shuttleHistoryDetail_tch" : "shuttleHistoryDetail";
+    await tap(p, id, ".sd-refuse");
+    await settle(p);
+    expect(steps(p, id)).toEqual(["拒绝", "拒绝"]);
+    expect(buttons(p, id)).toEqual([]);
   });
 
   it("the parent's refusal at status 2 sends 5 without photo fields, once for two quick taps", async () => {

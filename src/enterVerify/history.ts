@@ -7,6 +7,7 @@ import { parseJSON } from "../common/records";
 import { type Store, StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import { appendOnce, attachPaging } from "../common/paging";
+import { replyGuard } from "../common/replies";
 import type { WindowContext } from "../platform/types";
 import { CHILD_HEAD } from "./art";
 import { isPickUp, stamp, type TransferRecord } from "./record";
@@ -128,12 +129,15 @@ export default function start(ctx: WindowContext): void {
     }
   };
 
+  const replies = replyGuard();
   const load = (page: number) => {
     if (!source) return;
+    // A page asked before the list started over belongs to the list it replaced.
+    const ticket = replies.forPage(page);
     HttpRequestUnlimited(ctx, {
       url: source.path,
       data: { ...source.fields(store), currentPageNo: page, userId: store.getUserID() ?? "" },
-      callback: (text) => {
+      callback: replies.only(ticket, (text: string) => {
         if (text.trim() === "") {
           empty = true;
           return draw();
@@ -154,7 +158,7 @@ export default function start(ctx: WindowContext): void {
         const cur = Number(reply?.curPage);
         paging.arrived(Number.isFinite(cur) && cur > 0 ? cur : page, page === 1);
         draw();
-      },
+      }),
     });
   };
 

@@ -1,11 +1,13 @@
 import { html, render } from "lit-html";
 import { guid } from "../common/checks";
-import { HttpRequest } from "../common/http";
+import { HttpRequest, HttpRequestUnlimited } from "../common/http";
+import { parseJSON } from "../common/records";
 import { extension, takePhoto, uploadPicture } from "../common/pictures";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { LocalFile, WindowContext } from "../platform/types";
 import { CAMERA, DEFAULT_PHOTO } from "./art";
+import { SOURCES, withBase } from "./history";
 import { photoOf, replyCode, stepTexts, type TransferRecord } from "./record";
 import "./enterVerify.css";
 
@@ -18,13 +20,11 @@ interface DetailVariant {
   teacher: boolean;
   /** Toast of a decision that went through. */
   done: string;
-  /** The records list starts over on "3" (deleted) too. */
-  reloadOnDeleted: boolean;
 }
 
 export const DETAIL_VARIANTS: Record<string, DetailVariant> = {
-  "enterVerify/shuttleHistoryDetail": { teacher: false, done: "提交成功", reloadOnDeleted: false },
-  "enterVerify/shuttleHistoryDetail_tch": { teacher: true, done: "提交成功。", reloadOnDeleted: true },
+  "enterVerify/shuttleHistoryDetail": { teacher: false, done: "提交成功" },
+  "enterVerify/shuttleHistoryDetail_tch": { teacher: true, done: "提交成功。" },
 };
 
 const DELETE_REPLIES: Record<number, string> = {
@@ -46,7 +46,7 @@ export default function start(ctx: WindowContext): void {
   const store = StorageManager(ctx);
   const { dialogs, files } = ctx.platform;
   const rec = (ctx.extras.data ?? {}) as TransferRecord;
-  const ir = rec.insteadRecords ?? {};
+  let ir = rec.insteadRecords ?? {};
   let status = Number(ir.status);
   let buttonsShown = true;
   /** The head teacher's camera picture, and what shows it. */
@@ -56,6 +56,25 @@ export default function start(ctx: WindowContext): void {
   let photoName = "";
 
   const restartList = () => ctx.opener()?.reload();
+
+  /** After a refused decision: the request as the server now holds it, from the first page of the list. */
+  const reread = () => {
+    const source = SOURCES[store.role()];
+    if (!source) return;
+    HttpRequestUnlimited(ctx, {
+      url: source.path,
+      data: { ...source.fields(store), currentPageNo: 1, userId: store.getUserID() ?? "" },
+      callback: (text) => {
+        const reply = parseJSON<{ record?: TransferRecord[] }>(text);
+        const now = Array.isArray(reply?.record) ? reply.record.find((r) => r && String(r.id) === String(rec.id)) : null;
+        if (!now || ctx.self.closed) return;
+        Object.assign(rec, withBase(now, store.getImgServerUrl()));
+        ir = rec.insteadRecords ?? {};
+        status = Number(ir.status);
+        draw();
+      },
+    });
+  };
 
   const check = (next: number, extra: Record<string, string>) =>
     HttpRequest(ctx, {
@@ -73,10 +92,13 @@ export default function start(ctx: WindowContext): void {
           ctx.self.close();
           return;
         }
-        if (code === 1) dialogs.toast("该记录已审核");
-        else if (code === 3) {
-          dialogs.toast("该记录已删除");
-          if (v.reloadOnDeleted) restartList();
+        if (code === 1 || code === 3) {
+          // Decided or deleted meanwhile: no buttons are left on it, it shows as it now stands, the list starts over.
+          dialogs.toast(code === 1 ? "该记录已审核" : "该记录已删除");
+          buttonsShown = false;
+          draw();
+          restartList();
+          if (code === 1) reread();
         } else dialogs.toast(FAILED_TOAST);
         dialogs.closeWaiting();
       },

@@ -6,6 +6,7 @@ import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import { appendOnce, attachPaging } from "../common/paging";
+import { replyGuard } from "../common/replies";
 import type { WindowContext } from "../platform/types";
 import { EMPTY_PICTURE } from "./art";
 import { type ClassApplyRecord, statusBadge } from "./record";
@@ -80,6 +81,7 @@ export default function start(ctx: WindowContext): void {
     return { ...r, userInfo: { ...(r.userInfo ?? {}), headImg } };
   };
 
+  const replies = replyGuard();
   const searchData = (page: number) =>
     HttpRequestUnlimited(ctx, {
       url: "/class/getaddclassnews",
@@ -91,7 +93,8 @@ export default function start(ctx: WindowContext): void {
           .map((c) => String(c.id)),
         currentPageNo: page,
       },
-      callback: (text) => {
+      // A page asked before the list started over belongs to the list it replaced.
+      callback: replies.only(replies.forPage(page), (text: string) => {
         if (text.trim() === "") {
           empty = true;
           return draw();
@@ -104,7 +107,7 @@ export default function start(ctx: WindowContext): void {
         rows = page === 1 ? records : appendOnce(rows, records, (r) => String(r.id));
         paging.arrived(page);
         draw();
-      },
+      }),
     });
 
   const paging = attachPaging(ctx, scroller, { load: searchData });

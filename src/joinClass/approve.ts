@@ -1,6 +1,7 @@
 import { html, render } from "lit-html";
 import { DEFAULT_HEAD } from "../common/art";
-import { HttpRequest } from "../common/http";
+import { HttpRequest, HttpRequestUnlimited } from "../common/http";
+import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
@@ -15,6 +16,31 @@ export default function start(ctx: WindowContext): void {
   const r = (ctx.extras.data ?? { id: "", status: "" }) as ClassApplyRecord;
   const photo = r.userInfo?.headImg || DEFAULT_HEAD;
 
+  /** Whether the buttons may still show; a refused decision takes them away whatever the record said. */
+  let waiting = Number(r.status) === 1;
+
+  /** The application as the server now holds it, from the first page of the list. */
+  const reread = () =>
+    HttpRequestUnlimited(ctx, {
+      url: "/class/getaddclassnews",
+      data: {
+        userId: store.getUserID() ?? "",
+        classIds: store
+          .teacherClasses()
+          .filter((c) => Number(c.userType) === 4)
+          .map((c) => String(c.id)),
+        currentPageNo: 1,
+      },
+      callback: (text) => {
+        const reply = parseJSON<{ record?: ClassApplyRecord[] }>(text);
+        const now = Array.isArray(reply?.record) ? reply.record.find((e) => e && String(e.id) === String(r.id)) : null;
+        if (!now || ctx.self.closed) return;
+        r.status = now.status;
+        r.statusDate = now.statusDate;
+        draw();
+      },
+    });
+
   const verify = (status: 2 | 3) => {
     dialogs.showWaiting();
     HttpRequest(ctx, {
@@ -22,7 +48,15 @@ export default function start(ctx: WindowContext): void {
       data: { id: r.id, status, YXID: store.userInfo()?.YXID ?? "", userId: store.getUserID() ?? "" },
       callback: (reply) => {
         dialogs.closeWaiting();
-        // Anything but a stored decision keeps the buttons, so the head teacher can try again.
+        // Decided meanwhile by someone else: it shows as it now stands, without buttons, and the list starts over.
+        if (reply.trim() === "1") {
+          dialogs.toast("操作失败，请稍后重试");
+          waiting = false;
+          draw();
+          ctx.fire(ctx.opener(), "verifySucess");
+          return reread();
+        }
+        // Anything else but a stored decision keeps the buttons, so the head teacher can try again.
         if (reply.trim() !== "3") return dialogs.toast("操作失败，请稍后重试");
         dialogs.toast("操作成功");
         ctx.fire(ctx.opener(), "verifySucess");
@@ -34,7 +68,8 @@ export default function start(ctx: WindowContext): void {
   const line = (label: string, value: unknown, cls: string) =>
     html`<div class="aa-row"><span class="aa-label">${label}</span><span class="aa-value ${cls}">${value ?? ""}</span></div>`;
 
-  render(
+  const draw = () =>
+    render(
     html`<div class="page aa-page">
       ${header(ctx, "加入班级")}
       <div class="page-body">
@@ -47,7 +82,7 @@ export default function start(ctx: WindowContext): void {
         ${line("审核时间：", r.statusDate, "aa-decided")}
         <textarea class="aa-remark" readonly rows="3" .value=${String(r.mem ?? "")}></textarea>
         ${
-          Number(r.status) === 1
+          waiting && Number(r.status) === 1
             ? html`<div class="aa-actions">
                 <button type="button" class="btn aa-refuse" @click=${() => verify(3)}>拒绝</button>
                 <button type="button" class="btn aa-accept" @click=${() => verify(2)}>同意</button>
@@ -58,4 +93,5 @@ export default function start(ctx: WindowContext): void {
     </div>`,
     ctx.root,
   );
+  draw();
 }

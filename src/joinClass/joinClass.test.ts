@@ -473,6 +473,22 @@ describe("approval screen", () => {
     expect(p.windows.find("approveApply")!.closed).toBe(false);
   });
 
+  it("an application decided meanwhile shows as decided, without buttons, and the list is told", async () => {
+    const { p } = await open(base, (path) =>
+      path === "/class/checkclassapplyfor"
+        ? "1"
+        : JSON.stringify({ pageCount: 1, record: [{ ...base, status: 3, statusDate: "2030-01-01 10:00:00" }] }),
+    );
+    await tap(p, "approveApply", ".aa-accept");
+    await settle(p);
+    expect(p.toasts).toEqual(["操作失败，请稍后重试"]);
+    expect(p.events.map((e) => e.event)).toEqual(["verifySucess"]);
+    expect(q(p, "approveApply", ".aa-accept")).toBeNull();
+    expect(q(p, "approveApply", ".aa-refuse")).toBeNull();
+    expect(q(p, "approveApply", ".aa-decided")!.textContent).toBe("2030-01-01 10:00:00");
+    expect(p.windows.find("approveApply")!.closed).toBe(false);
+  });
+
   it.each([2, 3])("a decided application (status %i) shows its decision time and no buttons", async (status) => {
     const { p } = await open({ ...base, status, statusDate: "2030-01-02 09:00:00" });
     expect(q(p, "approveApply", ".aa-decided")!.textContent).toBe("2030-01-02 09:00:00");

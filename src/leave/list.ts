@@ -7,6 +7,7 @@ import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import { appendOnce, attachPaging } from "../common/paging";
+import { replyGuard } from "../common/replies";
 import type { WindowContext } from "../platform/types";
 import { statusIcon } from "./art";
 import type { LeaveRecord } from "./record";
@@ -126,20 +127,29 @@ export default function start(ctx: WindowContext): void {
       holder,
     );
 
-  const load = (page: number, append: boolean) =>
+  const replies = replyGuard();
+  const load = (page: number, append: boolean) => {
+    // A page asked before the list started over belongs to the list it replaced.
+    const ticket = replies.forPage(page);
     HttpRequestUnlimited(ctx, {
       url: v.path,
       data: { userId: store.getUserID() ?? "", userType: v.userType, currentPage: page },
-      callback: (text) => {
+      callback: replies.only(ticket, (text: string) => {
         const reply = parseJSON<PageReply>(text);
-        // An empty page changes nothing: rows, counters and the empty state stay.
-        if (!reply || !Array.isArray(reply.record) || reply.record.length === 0) return;
+        if (!reply || !Array.isArray(reply.record)) return;
+        // An empty page changes nothing: rows, counters and the empty state stay; a page whose requests were all
+        // deleted since is passed over.
+        if (reply.record.length === 0) {
+          if (page > 1 && page < paging.count) paging.arrived(page);
+          return;
+        }
         if (page === 1) paging.count = Number(reply.pageCount) || 1;
         rows = append ? appendOnce(rows, reply.record, (r) => String(r.id)) : reply.record;
         paging.arrived(page);
         draw();
-      },
+      }),
     });
+  };
 
   // A pull-down starts the page count over only once its first page comes.
   const paging = attachPaging(ctx, scroller, {
