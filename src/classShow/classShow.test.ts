@@ -111,6 +111,37 @@ describe("feed list paging", () => {
     expect(pulls.noMore).toBe(false);
   });
 
+  it("a pull-down while a page is on its way drops that page; a repeated post shows once; an emptied page passes on", async () => {
+    const p = createTestPlatform();
+    StorageManager(p).setUserID(9);
+    const pages: Record<string, ClassShowPost[]> = { 1: [post(1), post(2)], 2: [post(2), post(3)], 3: [], 4: [post(4)] };
+    let slow = true;
+    const sent = replyByPath(p, (path, f) => {
+      if (path === "/classshow/getclassshowcountpage") return "4";
+      if (path !== "/classshow/getclassshow") return "0";
+      const text = JSON.stringify(pages[f.currentPageNo] ?? []);
+      if (f.currentPageNo === "2" && slow) {
+        slow = false;
+        return new Promise((done) => setTimeout(() => done(text), 5000));
+      }
+      return text;
+    });
+    const pulls = await openFeed(p);
+    pulls.pullUp();
+    await settle(p, 1500);
+    pulls.pullDown();
+    await settle(p, 1500);
+    // The slow page 2 belonged to the list the pull-down cleared.
+    await settle(p, 5000);
+    expect(contents(p)).toEqual(["内容1", "内容2"]);
+    for (let i = 0; i < 3; i++) {
+      pulls.pullUp();
+      await settle(p, 1500);
+    }
+    expect(sent("/classshow/getclassshow").map((f) => f.currentPageNo)).toEqual(["1", "2", "1", "2", "3", "4"]);
+    expect(contents(p)).toEqual(["内容1", "内容2", "内容3", "内容4"]);
+  });
+
   it.each([
     ["a transport failure", { type: "network", message: "down" } as const],
     ["NoAccess", "NoAccess"],

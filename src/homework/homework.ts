@@ -5,6 +5,7 @@ import { MCalendar } from "../common/calendar";
 import { CurentTime } from "../common/checks";
 import { roleName } from "../common/dict";
 import { HttpRequest, HttpRequestUnlimited } from "../common/http";
+import { replyGuard } from "../common/replies";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
@@ -112,9 +113,11 @@ export default function start(ctx: WindowContext): void {
     loadHeads(holder);
   }
 
+  const replies = replyGuard();
   function load() {
     if (!teacher && role !== 2) return;
     const date = selected;
+    const ticket = replies.renew();
     const request = teacher
       ? {
           url: "/homework/gethomeworkfromteacher",
@@ -126,9 +129,8 @@ export default function start(ctx: WindowContext): void {
         };
     HttpRequestUnlimited(ctx, {
       ...request,
-      callback: (text) => {
-        // A reply to a day no longer shown would put its homework under the wrong date.
-        if (date !== selected) return;
+      // A reply to a day no longer shown (or to an earlier load of it) would put the wrong homework under the date.
+      callback: replies.only(ticket, (text: string) => {
         if (text.trim() === "") {
           rows = [];
           return draw();
@@ -137,7 +139,7 @@ export default function start(ctx: WindowContext): void {
         if (!Array.isArray(list)) return;
         rows = list.filter((r) => r?.homeWork);
         draw();
-      },
+      }),
     });
   }
 

@@ -2,6 +2,7 @@ import { html, render } from "lit-html";
 import { DEFAULT_HEAD, EMPTY_PICTURE } from "../common/art";
 import { shiftMonth } from "../common/calendar";
 import { HttpRequestUnlimited } from "../common/http";
+import { replyGuard } from "../common/replies";
 import { loadImg, USER_PHOTO } from "../common/pictures";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
@@ -130,14 +131,15 @@ export default function start(ctx: WindowContext): void {
     }
   };
 
+  const replies = replyGuard();
   const load = () => {
     const asked = monthsParam(month);
+    const ticket = replies.renew();
     HttpRequestUnlimited(ctx, {
       url: v.path,
       data: v.fields(ctx, asked),
-      callback: (text) => {
-        // After quick arrow taps an earlier month's reply would show under the later month.
-        if (asked !== monthsParam(month)) return;
+      // After quick arrow taps an earlier month's reply would show under the later month.
+      callback: replies.only(ticket, (text: string) => {
         panel = false;
         const list = text.trim() === "" ? [] : parseJSON<AttendanceRow[]>(text);
         rows = Array.isArray(list) ? list : [];
@@ -145,7 +147,7 @@ export default function start(ctx: WindowContext): void {
         const base = store.getImgServerUrl() ?? "";
         rows = rows.map((r) => ({ ...r, teacherInfo: { ...r.teacherInfo, headImg: base + (r.teacherInfo?.headImg ?? "") } }));
         draw();
-      },
+      }),
     });
   };
 

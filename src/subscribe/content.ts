@@ -3,7 +3,8 @@ import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { formatTemplate } from "../common/format";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
-import { attachPaging, PULL_WAIT_MS } from "../common/paging";
+import { appendOnce, attachPaging, PULL_WAIT_MS } from "../common/paging";
+import { replyGuard } from "../common/replies";
 import type { WindowContext } from "../platform/types";
 import { DEFAULT_NEWS_PICTURE } from "./art";
 import "./subscribe.css";
@@ -50,20 +51,26 @@ export default function start(ctx: WindowContext): void {
       holder,
     );
 
+  const replies = replyGuard();
+  /** The service pages by offset: a headline that moved down a page while others were added comes once. */
+  const newsKey = (e: NewsItem) => (typeof e.url === "string" && e.url !== "" ? e.url : JSON.stringify([e.title, e.time]));
+
   const ask = (n: number) => {
+    // A page asked before a pull-down belongs to the list that was cleared.
+    const ticket = replies.forPage(n);
     const appkey = store.getNewsApiKey() ?? "";
     waitingForKey = appkey === "";
     const query = { num: String(PAGE_SIZE), start: String((n - 1) * PAGE_SIZE), channel: channelName, appkey };
     ctx.platform.net.get(`${ctx.platform.settings.newsUrl}/news/get`, query).then(
       (reply) => {
-        if (ctx.self.closed) return;
+        if (ctx.self.closed || !replies.fresh(ticket)) return;
         const r = parseJSON<{ status?: unknown; result?: { list?: unknown } }>(reply.text);
         if (!r) return;
         const status = Number(r.status);
         if (status === 205) more = false;
         else if (status === 0 && Array.isArray(r.result?.list)) {
           const list = r.result.list as NewsItem[];
-          entries = entries.length === 0 ? list : entries.concat(list);
+          entries = entries.length === 0 ? list : appendOnce(entries, list, newsKey);
           draw();
         }
       },
