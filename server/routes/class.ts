@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { BASE, replyText } from "../app";
 import { checkSmsCode } from "../sms";
 import type { DB, ServerContext, SessionUser } from "../types";
-import { headedClassIds, headsClass, isParentOf, serverTime, strictIdList } from "../util";
+import { badRequest, headedClassIds, headsClass, isParentOf, pageNo, serverTime, strictIdList } from "../util";
 
 /** A teacher's classes; `userType` is the teacher's role in each (4 head teacher, 3 otherwise). */
 export function classesOf(db: ServerContext["db"], userId: number) {
@@ -250,14 +250,15 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!u) return;
     const f = ctx.fields(req);
     const heads = headedClassIds(db, u.id);
-    const asked = strictIdList(f.classIds) ?? [];
+    const asked = strictIdList(f.classIds);
+    const page = pageNo(f.currentPageNo);
+    if (asked === null || page === null) return badRequest(reply);
     const ids = asked.filter((id) => heads.includes(id));
     if (ids.length === 0) return replyText(reply, "");
     const where = `class_id IN (${ids.map(() => "?").join(",")})`;
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM class_applications WHERE ${where}`).get(...ids) as { n: number })
       .n;
     if (total === 0) return replyText(reply, "");
-    const page = Math.max(1, Math.floor(Number(f.currentPageNo)) || 1);
     const rows = db
       .prepare(`SELECT * FROM class_applications WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
       .all(...ids, APPLY_PAGE_SIZE, (page - 1) * APPLY_PAGE_SIZE) as ApplicationRow[];

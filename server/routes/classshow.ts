@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { positiveInt, serverTime } from "../util";
+import { badRequest, pageNo, positiveInt, serverTime } from "../util";
 import { encodePng, hsl, isOwnUpload, UPLOAD_NAME, uploadPath } from "./file";
 
 // The class feed: posts reach the classes their publisher belongs to when they publish.
@@ -338,11 +338,12 @@ const mod: RouteModule = {
     app.post("/Orvex_Svr/classshow/getclassshow", (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
-      const pageNo = positiveInt(ctx.fields(req).currentPageNo) ?? 1;
+      const page = pageNo(ctx.fields(req).currentPageNo);
+      if (page === null) return badRequest(reply);
       const w = visibleWhere(db, user);
       const rows = db
         .prepare(`SELECT s.* FROM class_shows s WHERE ${w.sql} ORDER BY s.time DESC, s.id DESC LIMIT ? OFFSET ?`)
-        .all(...w.params, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE) as ShowRow[];
+        .all(...w.params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ShowRow[];
       if (rows.length === 0) return replyText(reply, "");
       markSeen(
         db,

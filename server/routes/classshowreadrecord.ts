@@ -1,6 +1,6 @@
 import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { positiveInt } from "../util";
+import { badRequest, pageNo } from "../util";
 
 // Messages about comments and praises left on a user's own feed posts.
 
@@ -80,7 +80,8 @@ const mod: RouteModule = {
     app.post("/Orvex_Svr/classshowreadrecord/getclassshowreadrecord", (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
-      const curPage = positiveInt(ctx.fields(req).currentPageNo) ?? 1;
+      const curPage = pageNo(ctx.fields(req).currentPageNo);
+      if (curPage === null) return badRequest(reply);
       const total = (
         db.prepare("SELECT COUNT(*) AS n FROM class_show_read_records WHERE owner_id = ?").get(user.id) as { n: number }
       ).n;

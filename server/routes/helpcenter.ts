@@ -1,4 +1,5 @@
 import type { RouteModule } from "../types";
+import { badRequest, pageNo, positiveInt } from "../util";
 
 // Help centre articles, paged ten to a page.
 
@@ -34,8 +35,9 @@ const mod: RouteModule = {
     app.post("/Orvex_Svr/helpcenter/gethelpcenterlist", (req, reply) => {
       if (!ctx.requireUser(req, reply)) return;
       const f = ctx.fields(req);
-      const type = Number(f.type) || 1;
-      const page = Math.max(1, Math.floor(Number(f.currentPageNo)) || 1);
+      const type = (f.type ?? "").trim() === "" ? 1 : positiveInt(f.type);
+      const page = pageNo(f.currentPageNo);
+      if (type === null || page === null) return badRequest(reply);
       const total = (ctx.db.prepare("SELECT COUNT(*) AS n FROM help_articles WHERE type = ?").get(type) as { n: number }).n;
       const record = ctx.db
         .prepare("SELECT id, title FROM help_articles WHERE type = ? ORDER BY id LIMIT ? OFFSET ?")
@@ -46,7 +48,7 @@ const mod: RouteModule = {
 
     app.post("/Orvex_Svr/helpcenter/gethelpcenterbyid", (req, reply) => {
       if (!ctx.requireUser(req, reply)) return;
-      const row = ctx.db.prepare("SELECT title, content FROM help_articles WHERE id = ?").get(Number(ctx.fields(req).id));
+      const row = ctx.db.prepare("SELECT title, content FROM help_articles WHERE id = ?").get(positiveInt(ctx.fields(req).id));
       reply.type("text/plain; charset=utf-8").send(row ? JSON.stringify(row) : "");
     });
   },
