@@ -628,6 +628,7 @@ describe("publishing", () => {
 
   it.each([
     ["only spaces", "   "],
+    ["full-width spaces and line breaks", "\u3000\n\t"],
     ["nothing", ""],
   ])("a text of %s says so and sends nothing", async (_why, text) => {
     const { p, sent } = setup(server());
