@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import type { RouteEntry, StandIn } from "./app";
 import { loginAs, post, testServer } from "./testkit";
 
@@ -260,4 +260,157 @@ describe("bad input on every route", () => {
     },
     120_000,
   );
+});
+
+const count = (table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+describe("times that are no times", () => {
+  const leave = {
+    schoolId: 1,
+    classId: 1,
+    childId: 1,
+    userId: 1,
+    childName: "王小明",
+    type: "病假",
+    startTime: "2031-05-01 08:00",
+    endTime: "2031-05-01 17:00",
+    content: "发烧",
+    isMsgNotice: 0,
+  };
+  const pickUp = {
+    userId: 1,
+    childIds: "1",
+    classes: "1",
+    insteadTime: "2031-05-01 16:00",
+    insteadName: "李四",
+    InsteadTel: "13900000000",
+    mem: "",
+    isMsg: 0,
+  };
+  const NOT_TIMES = [
+    "2031-02-30 08:00",
+    "2031-13-01 08:00",
+    "2031-05-01 24:00",
+    "2031-05-01 08:60",
+    "2031-05-01 08:00:60",
+    "2031-05-01",
+    "08:00",
+    "2031/05/01 08:00",
+    "2031-5-1 8:00",
+    "2031-05-01T08:00",
+    "明天上午",
+    "",
+  ];
+
+  it.each(NOT_TIMES)("a leave starting or ending at %j is refused with 1 and not stored", async (bad) => {
+    const before = count("leaves");
+    for (const fields of [{ startTime: bad }, { endTime: bad }]) {
+      expect((await post(s, "/leave/addleave", { ...leave, ...fields }, cookies.parent)).body).toBe("1");
+    }
+    expect(count("leaves")).toBe(before);
+  });
+
+  it.each(NOT_TIMES)("a pick-up at %j is refused with 4 and not stored", async (bad) => {
+    const before = count("instead_records");
+    expect((await post(s, "/accessverification/addinsteadtransfer", { ...pickUp, insteadTime: bad }, cookies.parent)).body).toBe(
+      "4",
+    );
+    expect(count("instead_records")).toBe(before);
+  });
+
+  it("takes the picker's times, with or without seconds, and stores them as sent", async () => {
+    const start = "2031-06-01 08:00";
+    const end = "2031-06-02 08:00:30";
+    expect((await post(s, "/leave/addleave", { ...leave, startTime: start, endTime: end }, cookies.parent)).body).toBe("4");
+    const row = s.db.prepare("SELECT start_time, end_time FROM leaves ORDER BY id DESC LIMIT 1").get();
+    expect(row).toEqual({ start_time: start, end_time: end });
+  });
+
+  it("refuses a leave whose SMS choice is no choice", async () => {
+    expect((await post(s, "/leave/addleave", { ...leave, isMsgNotice: "yes" }, cookies.parent)).body).toBe("1");
+  });
+});
+
+describe("blank texts", () => {
+  const BLANK = " \u3000\t\n ";
+  // path, role, the fields of an otherwise sound request, the field made blank, the refusal, the table it must not reach
+  const CASES: [string, Role, Record<string, string | number>, string, string, string][] = [
+    ["/homework/addhomework", "teacher", { schoolId: 1, classId: 1, userId: 3, content: "背课文" }, "content", "0", "homework"],
+    ["/notice/addnotice", "head", { schoolId: 1, classId: "1", userId: 4, type: 1, content: "开会" }, "content", "0", "notices"],
+    ["/notice/addnotice", "principal", { schoolId: 1, userId: 5, type: 2, content: "放假" }, "content", "0", "notices"],
+    ["/classshow/publishshow", "parent", { userId: 1, content: "春游", photos: "" }, "content", "false", "class_shows"],
+    ["/leave/addleave", "parent", { ...{ childId: 1, userId: 1, type: "事假" }, startTime: "2031-07-01 08:00", endTime: "2031-07-01 12:00", content: "看病" }, "content", "1", "leaves"],
+    ["/schoolemail/addschoolemail", "parent", { schoolId: 1, sendUserId: 1, title: "午餐", content: "偏咸" }, "title", "false", "school_emails"],
+    ["/schoolemail/addschoolemail", "parent", { schoolId: 1, sendUserId: 1, title: "午餐", content: "偏咸" }, "content", "false", "school_emails"],
+    ["/feedback/addfeedback", "parent", { content: "闪退", pictures: "" }, "content", "false", "feedback"],
+    ["/accessverification/addinsteadtransfer", "parent", { userId: 1, childIds: "1", classes: "1", insteadTime: "2031-05-01 16:00", insteadName: "李四", InsteadTel: "13900000000", mem: "", isMsg: 0 }, "insteadName", "4", "instead_records"],
+    ["/user/updateUserInfo", "teacher", { userId: 3, name: "张老师" }, "name", "1", "users WHERE name = '张老师'"],
+  ];
+
+  it.each(CASES)("%s as %s refuses a blank %s", async (path, role, fields, field, refusal, table) => {
+    const before = count(table);
+    expect((await post(s, path, { ...fields, [field]: BLANK }, cookies[role])).body).toBe(refusal);
+    expect(count(table)).toBe(before);
+    // The same request with a real text goes through, so the refusal is the blank's.
+    expect((await post(s, path, fields, cookies[role])).body).not.toBe(refusal);
+    expect(count(table)).toBe(before + 1);
+  });
+});
+
+describe("numbers and texts past every bound", () => {
+  it.each([
+    ["/helpcenter/gethelpcenterlist", "parent", { type: 1, currentPageNo: "99999999999999999999" }],
+    ["/helpcenter/gethelpcenterlist", "parent", { type: 1, currentPageNo: "-3" }],
+    ["/chatrecord/getchatrecordlist", "parent", { sendYXID: "yx1", otherYXID: "yx4", chatType: 1, currentPageNo: "1e400" }],
+    ["/classshow/getclassshow", "parent", { userId: 1, currentPageNo: "12345678901" }],
+    ["/leave/getleavelist", "parent", { userId: 1, userType: 1, currentPage: "0" }],
+    ["/leave/getleavelist", "parent", { userId: 1, userType: "x", currentPage: "1" }],
+    ["/notice/getnoticelist", "principal", { classIds: "0", schoolId: 1, currentPageNo: 1, searchValue: LONG }],
+    ["/notice/getnoticelist", "parent", { classIds: "1,x", schoolId: 1, currentPageNo: 1, searchValue: "" }],
+    ["/schoolemail/getschoolemaillist", "principal", { schoolId: 1, currentPageNo: 1, searchValue: LONG }],
+    ["/schoolemail/getsendschoolemaillist", "parent", { schoolId: 1, userId: 1, currentPageNo: 1, searchValue: "字".repeat(21) }],
+    ["/accessverification/gettransferrecords", "parent", { childIds: "1;2", userId: 1, currentPageNo: 1 }],
+  ] as [string, Role, Record<string, string | number>][])("%s as %s with %j: a plain 400", async (path, role, fields) => {
+    const r = await post(s, path, fields, cookies[role]);
+    expect([r.status, r.body]).toEqual([400, "Bad Request"]);
+  });
+
+  it("still finds a search of the longest text a search field takes", async () => {
+    const r = await post(s, "/notice/getnoticelist", { classIds: "0", schoolId: 1, currentPageNo: 1, searchValue: `  ${"字".repeat(20)}  ` }, cookies.principal);
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body).record).toEqual([]);
+  });
+});
+
+describe("replies to what the server cannot read or did not expect", () => {
+  it.each([
+    ["malformed JSON", "application/json", '{"userId": '],
+    ["an unknown content type", "text/csv", "userId,1"],
+    ["an empty JSON body", "application/json", ""],
+  ])("%s: a plain 400 without the framework's details", async (_what, type, payload) => {
+    const r = await s.app.inject({
+      method: "POST",
+      url: "/Orvex_Svr/leave/addleave",
+      headers: { "content-type": type, cookie: cookies.parent ?? "" },
+      payload,
+    });
+    expect([r.statusCode, r.headers["content-type"], r.body]).toEqual([400, "text/plain; charset=utf-8", "Bad Request"]);
+  });
+
+  it("a failure inside a route: a plain 500, the cause only in the log", async () => {
+    const broken = await testServer();
+    try {
+      const cookie = await loginAs(broken, ROLES.parent.tel);
+      broken.db.exec("DROP TABLE help_articles");
+      const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+      const r = await post(broken, "/helpcenter/gethelpcenterlist", { type: 1, currentPageNo: 1 }, cookie);
+      expect([r.status, r.body]).toEqual([500, "Internal Server Error"]);
+      expect(String(logged.mock.calls.flat().join(" "))).toMatch(/no such table: help_articles/);
+      logged.mockRestore();
+      // The next request is served as usual.
+      expect((await post(broken, "/user/getchildren", {}, cookie)).body).toMatch(/^\[/);
+    } finally {
+      await broken.close();
+    }
+  });
 });
