@@ -225,7 +225,12 @@ export async function buildServer(options: StandInOptions = {}): Promise<StandIn
   const open = new Set<string>();
   for (const { mod } of modules) for (const p of mod.open ?? []) open.add(p);
 
-  const app = Fastify({ logger: opts.logger, bodyLimit: 16 * 1024 * 1024 });
+  const app = Fastify({
+    logger: opts.logger,
+    bodyLimit: 16 * 1024 * 1024,
+    // An address that does not decode is refused before any route sees it.
+    frameworkErrors: (err, req, reply) => answerError(err, req, reply, opts.logger),
+  });
   // Set before any route exists: a route keeps the error handler that stood when it was added.
   app.setErrorHandler((err, req, reply) => answerError(err, req, reply, opts.logger));
   const routes: RouteEntry[] = [];

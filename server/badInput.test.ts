@@ -126,6 +126,9 @@ const BAD_BODIES: [string, string, string][] = [
   ["broken multipart", "multipart/form-data; boundary=xyz", "--xyz\r\nContent-Disposition: form-data; name="],
 ];
 
+/** Session cookies that no login ever set. */
+const BAD_COOKIES = ["sid=%E0%A4%A", "sid=", "sid", `sid=${"a".repeat(10_000)}`, "sid=forged; sid=%zz"];
+
 const INTERNAL = /sqlite|Error:|TypeError|RangeError|FST_|\bat \S+\.[jt]s:\d+|stack|Cannot read|undefined is not/i;
 
 let address = 0;
@@ -146,7 +149,13 @@ interface Answer {
 }
 
 /** A request that must be answered within a few seconds (a stream that never ends is a fault here too). */
-async function send(route: RouteEntry, role: Role | null, fields: Record<string, string | string[]>, raw?: [string, string]) {
+async function send(
+  route: RouteEntry,
+  role: Role | null,
+  fields: Record<string, string | string[]>,
+  raw?: [string, string],
+  cookie?: string,
+) {
   const params: Record<string, string> = {};
   const keys = route.url.match(/:\w+|\*/g) ?? [];
   for (const k of keys) params[k] = fields[k === "*" ? "wildcard" : k.slice(1)]?.toString() ?? "1";
@@ -157,6 +166,7 @@ async function send(route: RouteEntry, role: Role | null, fields: Record<string,
   const withBody = route.method !== "GET" && route.method !== "HEAD";
   const headers: Record<string, string> = {};
   if (role) headers.cookie = cookies[role] ?? "";
+  if (cookie !== undefined) headers.cookie = cookie;
   let payload: string | undefined;
   if (raw) {
     headers["content-type"] = raw[0];
@@ -253,6 +263,10 @@ describe("bad input on every route", () => {
           const why = problem(await send(route, role, {}, [type, body]));
           if (why) failures.push(`${name} as ${role ?? "nobody"}: ${why}`);
         }
+      }
+      for (const cookie of BAD_COOKIES) {
+        const why = problem(await send(route, null, goodFields(null), undefined, cookie));
+        if (why) failures.push(`cookie ${JSON.stringify(cookie.slice(0, 20))}: ${why}`);
       }
       await heal();
       expect(failures).toEqual([]);
@@ -395,6 +409,19 @@ describe("replies to what the server cannot read or did not expect", () => {
       payload,
     });
     expect([r.statusCode, r.headers["content-type"], r.body]).toEqual([400, "text/plain; charset=utf-8", "Bad Request"]);
+  });
+
+  it.each(["/Orvex_Svr/leave/addleave%zz", "/images/%E0%A4%A.png", "/%zz"])(
+    "an address that does not decode (%s): a plain 400",
+    async (url) => {
+      const r = await s.app.inject({ method: "POST", url, headers: { cookie: cookies.parent ?? "" } });
+      expect([r.statusCode, r.body]).toEqual([400, "Bad Request"]);
+    },
+  );
+
+  it("a session cookie that does not decode reads as no session", async () => {
+    const r = await post(s, "/user/getchildren", {}, "sid=%E0%A4%A");
+    expect([r.status, r.body]).toEqual([200, "NoAccess"]);
   });
 
   it("a failure inside a route: a plain 500, the cause only in the log", async () => {
