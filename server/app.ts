@@ -1,4 +1,5 @@
 import { mkdirSync, readdirSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import formbody from "@fastify/formbody";
@@ -22,6 +23,8 @@ export interface StandInOptions extends ServerOptions {
   smsFailTels?: string[];
   /** Write sent SMS codes to the console (the dev SMS sink). Defaults to `logger`. */
   smsLog?: boolean;
+  /** Record which form and query fields each route reads (`helpers.fieldsRead`), for tests. Off by default. */
+  traceFields?: boolean;
 }
 
 export type ResolvedOptions = Required<StandInOptions>;
@@ -32,6 +35,15 @@ export interface TestHelpers {
   smsCode(tel: string): string | undefined;
   imageGets(): number;
   resetImageGets(): void;
+  /** Every route registered, as method and address pattern. */
+  routes(): RouteEntry[];
+  /** Field names that a route's handler has read so far (with `traceFields` on), by "METHOD url". */
+  fieldsRead(route: RouteEntry): string[];
+}
+
+export interface RouteEntry {
+  method: string;
+  url: string;
 }
 
 export interface StandIn {
@@ -94,6 +106,7 @@ function resolveOptions(opts: StandInOptions): ResolvedOptions {
     singleDevice: opts.singleDevice ?? false,
     smsFailTels: opts.smsFailTels ?? [],
     smsLog: opts.smsLog ?? logger,
+    traceFields: opts.traceFields ?? false,
   };
 }
 
@@ -133,6 +146,21 @@ function pathOf(url: string): string {
 
 function sendText(reply: FastifyReply, text: string, status = 200): FastifyReply {
   return reply.code(status).type("text/plain; charset=utf-8").send(text);
+}
+
+/**
+ * A request the server cannot read (bad JSON or form body, an unknown content type) answers a plain 400; other
+ * refusals of the framework and its plugins keep their status. Anything unexpected answers a plain 500 and goes
+ * to the log only, so no reply ever carries a database message or a stack.
+ */
+function answerError(err: unknown, req: FastifyRequest, reply: FastifyReply, logger: boolean): FastifyReply {
+  const given = (err as { statusCode?: unknown } | null)?.statusCode;
+  const status = typeof given === "number" && given >= 400 && given < 500 ? (given === 415 ? 400 : given) : 500;
+  if (status === 500) {
+    if (logger) req.log.error({ err }, "request failed");
+    else console.error(`${req.method} ${pathOf(req.url)} failed:`, err);
+  }
+  return sendText(reply, STATUS_CODES[status] ?? "Error", status);
 }
 
 /** Form fields as texts; repeated fields join with commas, the one wire form of lists. */
@@ -199,7 +227,37 @@ export async function buildServer(options: StandInOptions = {}): Promise<StandIn
   const open = new Set<string>();
   for (const { mod } of modules) for (const p of mod.open ?? []) open.add(p);
 
-  const app = Fastify({ logger: opts.logger, bodyLimit: 16 * 1024 * 1024 });
+  const app = Fastify({
+    logger: opts.logger,
+    bodyLimit: 16 * 1024 * 1024,
+    // An address that does not decode is refused before any route sees it.
+    frameworkErrors: (err, req, reply) => answerError(err, req, reply, opts.logger),
+  });
+  // Set before any route exists: a route keeps the error handler that stood when it was added.
+  app.setErrorHandler((err, req, reply) => answerError(err, req, reply, opts.logger));
+  const routes: RouteEntry[] = [];
+  app.addHook("onRoute", (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
+  });
+  const traced = new Map<string, Set<string>>();
+  const traceKey = (r: RouteEntry) => `${r.method} ${r.url}`;
+  const trace = <T extends object>(req: FastifyRequest, target: T): T => {
+    if (!opts.traceFields) return target;
+    const key = traceKey({ method: req.method, url: req.routeOptions.url ?? "" });
+    const seen = traced.get(key) ?? new Set<string>();
+    traced.set(key, seen);
+    return new Proxy(target, {
+      get(t, prop, receiver) {
+        if (typeof prop === "string") seen.add(prop);
+        return Reflect.get(t, prop, receiver);
+      },
+    });
+  };
+  if (opts.traceFields) {
+    app.addHook("preHandler", async (req) => {
+      if (req.query && typeof req.query === "object") req.query = trace(req, req.query);
+    });
+  }
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 20 } });
   await app.register(fastifyStatic, { root: opts.staticDir, prefix: "/" });
@@ -247,7 +305,7 @@ export async function buildServer(options: StandInOptions = {}): Promise<StandIn
       sendText(reply, "NoAccess");
       return null;
     },
-    fields: (req: FastifyRequest) => fieldsOf(req.body),
+    fields: (req: FastifyRequest) => trace(req, fieldsOf(req.body)),
   };
   badgeRegistry.set(ctx, modules);
 
@@ -272,6 +330,8 @@ export async function buildServer(options: StandInOptions = {}): Promise<StandIn
     resetImageGets: () => {
       imageGets = 0;
     },
+    routes: () => [...routes],
+    fieldsRead: (r) => [...(traced.get(traceKey(r)) ?? [])],
   };
 
   return {

@@ -6,7 +6,7 @@ import { type ResolvedOptions, replyText } from "../app";
 import { pageRows } from "../paging";
 import { isAcceptableTel } from "../sms";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { headsClass, idList, positiveInt } from "../util";
+import { badRequest, boundedText, headsClass, oneOf, pageNo, positiveInt, strictIdList, timeText } from "../util";
 import { encodePng, isOwnUpload } from "./file";
 
 // Gate codes, gate records and substitute pick-up requests. A request is filed by a parent for his own child,
@@ -139,9 +139,6 @@ function page(db: DB, req: FastifyRequest, where: string, params: unknown[], pag
 
 const placeholders = (ids: number[]) => ids.map(() => "?").join(",");
 
-/** Pick-up times as the form's picker writes them. */
-const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/;
-
 /** The notice to the head teacher; "ok", or the reply code of a failed sending. */
 function notifyTeacher(opts: ResolvedOptions, tel: string, text: string): "ok" | "2" | "3" {
   if (!isAcceptableTel(tel)) return "2";
@@ -229,47 +226,54 @@ const mod: RouteModule = {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       const f = ctx.fields(req);
-      const pageNo = positiveInt(f.currentPageNo) ?? 1;
+      const currentPage = pageNo(f.currentPageNo);
+      const asked = strictIdList(f.childIds);
+      if (currentPage === null || asked === null) return badRequest(reply);
       // Only the user's own children; pick-up requests only as far as he filed them.
       const own = new Set(
         (db.prepare("SELECT child_id FROM child_parents WHERE user_id = ?").all(user.id) as { child_id: number }[]).map(
           (r) => r.child_id,
         ),
       );
-      const ids = idList(f.childIds).filter((id) => own.has(id));
-      if (ids.length === 0) return replyText(reply, page(db, req, "0", [], pageNo));
+      const ids = asked.filter((id) => own.has(id));
+      if (ids.length === 0) return replyText(reply, page(db, req, "0", [], currentPage));
       const where = `t.child_id IN (${placeholders(ids)}) AND (t.type = ${GATE}
         OR t.instead_id IN (SELECT id FROM instead_records WHERE parent_id = ?))`;
-      replyText(reply, page(db, req, where, [...ids, user.id], pageNo));
+      replyText(reply, page(db, req, where, [...ids, user.id], currentPage));
     });
 
     app.post("/Orvex_Svr/accessverification/teachergetInsteadtransferlist", (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       const f = ctx.fields(req);
-      const pageNo = positiveInt(f.currentPageNo) ?? 1;
-      const ids = idList(f.classIds).filter((id) => headsClass(db, user.id, id));
-      if (ids.length === 0) return replyText(reply, page(db, req, "0", [], pageNo));
-      replyText(reply, page(db, req, `t.class_id IN (${placeholders(ids)})`, ids, pageNo));
+      const currentPage = pageNo(f.currentPageNo);
+      const asked = strictIdList(f.classIds);
+      if (currentPage === null || asked === null) return badRequest(reply);
+      const ids = asked.filter((id) => headsClass(db, user.id, id));
+      if (ids.length === 0) return replyText(reply, page(db, req, "0", [], currentPage));
+      replyText(reply, page(db, req, `t.class_id IN (${placeholders(ids)})`, ids, currentPage));
     });
 
     app.post("/Orvex_Svr/accessverification/addinsteadtransfer", (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       const f = ctx.fields(req);
-      const childIds = idList(f.childIds);
+      const childIds = strictIdList(f.childIds);
       const name = (f.insteadName ?? "").trim();
       const tel = (f.InsteadTel ?? "").trim();
-      const time = (f.insteadTime ?? "").trim();
-      const mem = f.mem ?? "";
+      const time = timeText(f.insteadTime);
+      const mem = boundedText(f.mem, MAX_MEM);
+      const isMsgField = oneOf(f.isMsg, ["0", "1", "2"], "0");
       const valid =
         user.userType === PARENT &&
-        childIds.length === 1 &&
+        childIds?.length === 1 &&
+        strictIdList(f.classes) !== null &&
         name !== "" &&
         [...name].length <= MAX_NAME &&
         isAcceptableTel(tel) &&
-        TIME.test(time) &&
-        [...mem].length <= MAX_MEM;
+        time !== null &&
+        mem !== null &&
+        isMsgField !== null;
       if (!valid) return replyText(reply, "4");
       const child = db
         .prepare("SELECT c.id, c.class_id FROM children c JOIN child_parents p ON p.child_id = c.id WHERE c.id = ? AND p.user_id = ?")
@@ -283,7 +287,7 @@ const mod: RouteModule = {
         .get(child.class_id, HEAD_TEACHER) as { id: number; tel: string } | undefined;
       if (!teacher) return replyText(reply, "1");
       // 0 (never touched) and 2 (turned off) both send nothing.
-      const isMsg = f.isMsg === "1" ? 1 : 0;
+      const isMsg = isMsgField === "1" ? 1 : 0;
       if (isMsg) {
         const sent = notifyTeacher(opts, teacher.tel, `${user.name}申请代接：${name}，${time}`);
         if (sent !== "ok") return replyText(reply, sent);

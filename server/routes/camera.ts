@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { BASE, replyText } from "../app";
 import { liveFrames, openStreams } from "../standins/stream";
 import type { DB, RouteModule, ServerContext, SessionUser } from "../types";
+import { badRequest, strictIdList } from "../util";
 
 // Classroom cameras. A camera belongs to one class; the list holds only cameras of classes the
 // session's user may see, whatever ids the request names.
@@ -48,13 +49,6 @@ export function belongsToSchool(db: DB, user: SessionUser, schoolId: number): bo
   return classes.some((c) => maySeeClass(db, user, c.id));
 }
 
-const ids = (text: string | undefined) =>
-  (text ?? "")
-    .split(",")
-    .map((s) => s.trim())
-    .filter((s) => /^\d+$/.test(s))
-    .map(Number);
-
 interface CameraRow {
   id: number;
   class_id: number;
@@ -76,7 +70,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!user) return;
     const f = ctx.fields(req);
     const schoolId = Number(f.schoolId);
-    let classIds = ids(f.classIds);
+    let classIds = strictIdList(f.classIds);
+    if (classIds === null) return badRequest(reply);
     // The principal asks with the single id 0: every class of his school.
     if (user.userType === PRINCIPAL && classIds.length === 1 && classIds[0] === 0) {
       const mine = ctx.db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(schoolId, user.id);

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { BASE, replyText } from "../app";
 import { teamAccounts } from "../im";
 import type { DB, RouteModule } from "../types";
-import { yxOf } from "../util";
+import { badRequest, pageNo, yxOf } from "../util";
 
 // Server copies of sent messages: the chat history that the chat windows page through.
 // A copy is accepted only from its sender and only for a conversation the sender is in.
@@ -164,7 +164,8 @@ const mod: RouteModule = {
       const c = conversationOf(req, reply);
       if (!c) return;
       const { f, own, other, chatType } = c;
-      const page = Math.max(1, Math.floor(Number(f.currentPageNo)) || 1);
+      const page = pageNo(f.currentPageNo);
+      if (page === null) return badRequest(reply);
       const empty = { curPage: page, pageCount: 0, record: [] as unknown[] };
       if (own === "" || f.sendYXID?.trim() !== own || !inConversation(db, own, other, chatType)) {
         return replyText(reply, JSON.stringify(empty));

@@ -3,7 +3,7 @@ import { BASE, replyText } from "../app";
 import { pageRows } from "../paging";
 import { checkSmsCode } from "../sms";
 import type { DB, ServerContext, SessionUser } from "../types";
-import { headedClassIds, headsClass, isParentOf, serverTime, strictIdList } from "../util";
+import { badRequest, headedClassIds, headsClass, isParentOf, pageNo, serverTime, strictIdList } from "../util";
 
 /** A teacher's classes; `userType` is the teacher's role in each (4 head teacher, 3 otherwise). */
 export function classesOf(db: ServerContext["db"], userId: number) {
@@ -251,11 +251,12 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!u) return;
     const f = ctx.fields(req);
     const heads = headedClassIds(db, u.id);
-    const asked = strictIdList(f.classIds) ?? [];
+    const asked = strictIdList(f.classIds);
+    const page = pageNo(f.currentPageNo);
+    if (asked === null || page === null) return badRequest(reply);
     const ids = asked.filter((id) => heads.includes(id));
     if (ids.length === 0) return replyText(reply, "");
     const where = `class_id IN (${ids.map(() => "?").join(",")})`;
-    const page = Math.max(1, Math.floor(Number(f.currentPageNo)) || 1);
     const { rows, total, pageCount } = pageRows<ApplicationRow>(db, req, {
       list: "applications",
       select: "SELECT * FROM class_applications",

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { replyText } from "../app";
 import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { positiveInt, serverTime } from "../util";
+import { badRequest, pageNo, positiveInt, serverTime } from "../util";
 import { encodePng, hsl, isOwnUpload, UPLOAD_NAME, uploadPath } from "./file";
 
 // The class feed: posts reach the classes their publisher belongs to when they publish.
@@ -339,7 +339,8 @@ const mod: RouteModule = {
     app.post("/Orvex_Svr/classshow/getclassshow", (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
-      const pageNo = positiveInt(ctx.fields(req).currentPageNo) ?? 1;
+      const page = pageNo(ctx.fields(req).currentPageNo);
+      if (page === null) return badRequest(reply);
       const w = visibleWhere(db, user);
       const { rows, pageCount } = pageRows<ShowRow>(db, req, {
         list: "classshow",
@@ -348,11 +349,11 @@ const mod: RouteModule = {
         params: w.params,
         order: "s.time DESC, s.id DESC",
         idColumn: "s.id",
-        pageNo,
+        pageNo: page,
         size: PAGE_SIZE,
       });
       // Past the end nothing; a page whose posts were all deleted since is an empty page, and the next follows.
-      if (pageNo > pageCount) return replyText(reply, "");
+      if (page > pageCount) return replyText(reply, "");
       markSeen(
         db,
         user,

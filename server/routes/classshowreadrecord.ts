@@ -1,7 +1,7 @@
 import { replyText } from "../app";
 import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { positiveInt } from "../util";
+import { badRequest, pageNo } from "../util";
 
 // Messages about comments and praises left on a user's own feed posts.
 
@@ -81,7 +81,8 @@ const mod: RouteModule = {
     app.post("/Orvex_Svr/classshowreadrecord/getclassshowreadrecord", (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
-      const curPage = positiveInt(ctx.fields(req).currentPageNo) ?? 1;
+      const curPage = pageNo(ctx.fields(req).currentPageNo);
+      if (curPage === null) return badRequest(reply);
       const { rows, pageCount } = pageRows<RecordRow>(db, req, {
         list: "classshowreadrecord",
         select: `SELECT r.*, u.name, u.user_type, u.head_img, s.content AS show_content FROM class_show_read_records r

@@ -31,18 +31,19 @@ const stored = () => s.db.prepare("SELECT user_id, content, pictures FROM feedba
 
 describe("feedback", () => {
   it("stores the text and the user's own pictures", async () => {
-    expect((await post("/feedback/addfeedback", { content: "  ", pictures: "" })).body).toBe("true");
+    expect((await post("/feedback/addfeedback", { content: " 按钮没反应", pictures: "" })).body).toBe("true");
     expect((await post("/feedback/addfeedback", { content: "看不到通知", pictures: "a.jpg,b.jpg,c.jpg,d.jpg,e.jpg" })).body).toBe(
       "true",
     );
     expect(stored()).toEqual([
-      { user_id: 1, content: "  ", pictures: "" },
+      { user_id: 1, content: " 按钮没反应", pictures: "" },
       { user_id: 1, content: "看不到通知", pictures: "a.jpg,b.jpg,c.jpg,d.jpg,e.jpg" },
     ]);
   });
 
   it.each([
     ["an empty text", { content: "", pictures: "" }],
+    ["a text of blanks alone", { content: " \u3000\n", pictures: "" }],
     ["a text over 200 characters", { content: "字".repeat(201), pictures: "" }],
     ["six pictures", { content: "x", pictures: "a.jpg,b.jpg,c.jpg,d.jpg,e.jpg,f.jpg" }],
     ["another user's picture", { content: "x", pictures: "theirs.jpg" }],

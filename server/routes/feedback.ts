@@ -1,4 +1,5 @@
 import type { RouteModule } from "../types";
+import { boundedText, isBlank } from "../util";
 import { isOwnUpload } from "./file";
 
 // Users' feedback: a text of at most 200 characters and up to five pictures they uploaded.
@@ -20,11 +21,11 @@ const mod: RouteModule = {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       const f = ctx.fields(req);
-      const content = f.content ?? "";
+      const content = boundedText(f.content, MAX_TEXT);
       const pictures = (f.pictures ?? "").split(",").filter((p) => p !== "");
       const ok =
-        content !== "" &&
-        [...content].length <= MAX_TEXT &&
+        content !== null &&
+        !isBlank(content) &&
         pictures.length <= MAX_PICTURES &&
         new Set(pictures).size === pictures.length &&
         pictures.every((p) => isOwnUpload(ctx.db, user.id, p, FEEDBACK_FILE_TYPE));

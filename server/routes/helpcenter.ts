@@ -1,5 +1,6 @@
 import { pageRows } from "../paging";
 import type { RouteModule } from "../types";
+import { badRequest, pageNo, positiveInt } from "../util";
 
 // Help centre articles, paged ten to a page.
 
@@ -35,8 +36,9 @@ const mod: RouteModule = {
     app.post("/Orvex_Svr/helpcenter/gethelpcenterlist", (req, reply) => {
       if (!ctx.requireUser(req, reply)) return;
       const f = ctx.fields(req);
-      const type = Number(f.type) || 1;
-      const page = Math.max(1, Math.floor(Number(f.currentPageNo)) || 1);
+      const type = (f.type ?? "").trim() === "" ? 1 : positiveInt(f.type);
+      const page = pageNo(f.currentPageNo);
+      if (type === null || page === null) return badRequest(reply);
       const { rows, total, pageCount } = pageRows<{ id: number; title: string }>(ctx.db, req, {
         list: "helpcenter",
         select: "SELECT id, title FROM help_articles",
@@ -53,7 +55,7 @@ const mod: RouteModule = {
 
     app.post("/Orvex_Svr/helpcenter/gethelpcenterbyid", (req, reply) => {
       if (!ctx.requireUser(req, reply)) return;
-      const row = ctx.db.prepare("SELECT title, content FROM help_articles WHERE id = ?").get(Number(ctx.fields(req).id));
+      const row = ctx.db.prepare("SELECT title, content FROM help_articles WHERE id = ?").get(positiveInt(ctx.fields(req).id));
       reply.type("text/plain; charset=utf-8").send(row ? JSON.stringify(row) : "");
     });
   },

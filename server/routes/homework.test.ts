@@ -89,9 +89,13 @@ describe("homework", () => {
     expect((await post(s, "/homework/addhomework", { schoolId: 1, userId: 3, ...fields }, teacher)).body).toBe("0");
   });
 
-  it("publishes a text of blanks alone, as the form sends it", async () => {
+  it("refuses a text of blanks alone and keeps leading blanks of a real text", async () => {
     const teacher = await loginAs(s, TEACHER);
-    expect((await post(s, "/homework/addhomework", { schoolId: 1, classId: 1, userId: 3, content: "  " }, teacher)).body).toBe("1");
+    const add = (content: string) => post(s, "/homework/addhomework", { schoolId: 1, classId: 1, userId: 3, content }, teacher);
+    expect((await add(" \u3000\t\n")).body).toBe("0");
+    expect((await add("  背诵")).body).toBe("1");
+    const newest = s.db.prepare("SELECT content FROM homework ORDER BY id DESC LIMIT 1").get() as { content: string };
+    expect(newest.content).toBe("  背诵");
   });
 
   it("only the publisher deletes, once", async () => {

@@ -1,6 +1,6 @@
 import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { column, pad, positiveInt, serverTime } from "../util";
+import { badRequest, boundedText, column, isBlank, pad, positiveInt, serverTime, strictIdList } from "../util";
 
 // Homework: a teacher gives it to one class he teaches; parents read their child's class by day, teachers
 // the classes they teach. Who acts comes from the session only.
@@ -154,9 +154,9 @@ const mod: RouteModule = {
       if (!user) return;
       const f = ctx.fields(req);
       const day = dayOf(f.date);
-      const mine = taught(db, user.id);
-      const asked = (f.classIds ?? "").split(",").map((t) => positiveInt(t));
-      const classes = mine.filter((c) => asked.includes(c));
+      const asked = strictIdList(f.classIds);
+      if (asked === null) return badRequest(reply);
+      const classes = taught(db, user.id).filter((c) => asked.includes(c));
       if (!day) return replyText(reply, "");
       replyText(reply, dayList(db, user.id, classes, day));
     });
@@ -179,13 +179,13 @@ const mod: RouteModule = {
       if (!user) return;
       const f = ctx.fields(req);
       const classId = positiveInt(f.classId);
-      const content = f.content ?? "";
+      const content = boundedText(f.content, MAX_CONTENT);
       // The class must be one he teaches; its school is taken from the records.
       const cls =
         classId && taught(db, user.id).includes(classId)
           ? (db.prepare("SELECT school_id FROM classes WHERE id = ?").get(classId) as { school_id: number } | undefined)
           : undefined;
-      if (!cls || content === "" || [...content].length > MAX_CONTENT) return replyText(reply, "0");
+      if (!cls || content === null || isBlank(content)) return replyText(reply, "0");
       const id = insertHomework(db, { classId: classId as number, schoolId: cls.school_id, userId: user.id, content, time: serverTime() });
       markRead(db, user.id, [id]);
       replyText(reply, "1");

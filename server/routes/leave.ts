@@ -2,7 +2,7 @@ import type { FastifyRequest } from "fastify";
 import { replyText } from "../app";
 import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { headsClass, positiveInt, serverTime } from "../util";
+import { badRequest, boundedText, headsClass, isBlank, oneOf, pageNo, positiveInt, serverTime, timeText } from "../util";
 
 // Leave requests: parents file for their own child (decided by the head teacher of the child's class),
 // teachers file for themselves (decided by the principal of their school). Who acts always comes from the session.
@@ -119,11 +119,13 @@ function page(db: DB, req: FastifyRequest, where: string, params: unknown[], cur
 /** Checks a filing and gives the row to insert, or null when it is refused. */
 function newRequest(db: DB, user: SessionUser, f: Record<string, string>): Omit<LeaveRow, "id" | "status"> | null {
   const type = LEAVE_TYPES[f.type ?? ""];
-  const start = (f.startTime ?? "").trim();
-  const end = (f.endTime ?? "").trim();
-  const content = f.content ?? "";
+  // Only times the picker can write are stored, so every list and decision reads a real moment.
+  const start = timeText(f.startTime);
+  const end = timeText(f.endTime);
+  const content = boundedText(f.content, MAX_CONTENT);
   if (!type || !start || !end || end < start) return null;
-  if (content.trim() === "" || [...content].length > MAX_CONTENT) return null;
+  if (content === null || isBlank(content)) return null;
+  if (oneOf(f.isMsgNotice, ["0", "1", "2"], "0") === null) return null;
   const base = { type, start_time: start, end_time: end, content, filed_at: serverTime(), applicant_id: user.id };
   if (user.userType === PARENT) {
     const childId = positiveInt(f.childId);
@@ -184,19 +186,24 @@ const mod: RouteModule = {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       const f = ctx.fields(req);
-      const kind = f.userType === "1" ? CHILD : TEACHER;
-      const { rows, pageCount } = page(db, req, "l.applicant_id = ? AND l.kind = ?", [user.id, kind], positiveInt(f.currentPage) ?? 1);
+      const side = oneOf(f.userType, ["1", "2"]);
+      const currentPage = pageNo(f.currentPage);
+      if (side === null || currentPage === null) return badRequest(reply);
+      const kind = side === "1" ? CHILD : TEACHER;
+      const { rows, pageCount } = page(db, req, "l.applicant_id = ? AND l.kind = ?", [user.id, kind], currentPage);
       markSeen(db, user, rows);
-      replyText(reply, JSON.stringify({ pageCount, curPage: positiveInt(f.currentPage) ?? 1, record: rows.map(record) }));
+      replyText(reply, JSON.stringify({ pageCount, curPage: currentPage, record: rows.map(record) }));
     });
 
     app.post("/Orvex_Svr/leave/getstudentleavelist", (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       const f = ctx.fields(req);
-      const currentPage = positiveInt(f.currentPage) ?? 1;
+      const side = oneOf(f.userType, ["1", "2"]);
+      const currentPage = pageNo(f.currentPage);
+      if (side === null || currentPage === null) return badRequest(reply);
       const { rows, pageCount } =
-        f.userType === "2"
+        side === "2"
           ? page(
               db,
               req,
@@ -243,11 +250,12 @@ const mod: RouteModule = {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       const f = ctx.fields(req);
-      const status = Number(f.status);
-      const kind = f.userType === "2" ? TEACHER : CHILD;
+      const status = Number(oneOf(f.status, [String(ACCEPTED), String(REFUSED)]));
+      const side = oneOf(f.userType, ["1", "2"]);
+      const kind = side === "2" ? TEACHER : CHILD;
       const row = byId(positiveInt(f.leaveId));
       if (!row || row.kind !== kind || !decides(db, user, row)) return replyText(reply, "4");
-      if ((status !== ACCEPTED && status !== REFUSED) || !/^\d$/.test(f.status ?? "")) return replyText(reply, "0");
+      if (!status || side === null) return replyText(reply, "0");
       const done = db
         .prepare(`UPDATE leaves SET status = ?, decider_id = ?, seen = 0 WHERE id = ? AND status = ${WAITING}`)
         .run(status, user.id, row.id);

@@ -70,8 +70,10 @@ describe("notices", () => {
     ["head teacher posing as school", HEAD, { classId: "1", type: 2, content: "x" }, "0"],
     ["principal of another school", PRINCIPAL, { schoolId: 2, type: 2, content: "x" }, "0"],
     ["principal", PRINCIPAL, { schoolId: 1, type: 2, content: "x" }, "4"],
-    // The app lets blanks alone through as a text, so they must be published, not lost.
-    ["head teacher, blanks only", HEAD, { classId: "1", type: 1, content: "  " }, "4"],
+    // A text of blanks alone is as empty as no text, for a class notice and a school notice alike.
+    ["head teacher, blanks only", HEAD, { classId: "1", type: 1, content: " \u3000\n" }, "0"],
+    ["principal, blanks only", PRINCIPAL, { schoolId: 1, type: 2, content: "\t " }, "0"],
+    ["head teacher, a class list with a stray entry", HEAD, { classId: "1,x", type: 1, content: "x" }, "1"],
   ])("publishing: %s", async (_, who, fields, expected) => {
     const cookie = await loginAs(s, who);
     expect((await post(s, "/notice/addnotice", { schoolId: 1, ...fields }, cookie)).body).toBe(expected);

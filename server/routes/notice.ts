@@ -1,7 +1,7 @@
 import { replyText } from "../app";
 import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { column, headedClassIds, idList, positiveInt, serverTime } from "../util";
+import { badRequest, boundedText, column, headedClassIds, isBlank, pageNo, positiveInt, searchText, serverTime, strictIdList } from "../util";
 
 // Notices: a head teacher's class notice goes to some of the classes he heads and waits for the principal;
 // a principal's school notice reaches the whole school at once. Who acts comes from the session only.
@@ -196,18 +196,19 @@ const mod: RouteModule = {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       const f = ctx.fields(req);
+      const asked = strictIdList(f.classIds);
+      const search = searchText(f.searchValue);
+      const curPage = pageNo(f.currentPageNo);
+      if (asked === null || search === null || curPage === null) return badRequest(reply);
       const reach = reachOf(db, user);
       // The form names the classes and school to list; only those the user belongs to count.
-      const asked = idList(f.classIds);
       const classes =
         user.userType === PRINCIPAL ? reach.classes : reach.classes.filter((c) => asked.includes(c));
       const schoolId = positiveInt(f.schoolId);
       const schools = reach.schools.filter((s) => s === schoolId);
       const w = visibleWhere(user, classes, schools);
-      const search = (f.searchValue ?? "").trim();
       const where = search ? `${w.sql} AND n.content LIKE ? ESCAPE '\\'` : w.sql;
       const params = search ? [...w.params, likePattern(search)] : w.params;
-      const curPage = positiveInt(f.currentPageNo) ?? 1;
       const { rows, pageCount } = pageRows<NoticeRow>(db, req, {
         list: "notice",
         select: selectNotices,
@@ -265,11 +266,11 @@ const mod: RouteModule = {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       const f = ctx.fields(req);
-      const content = f.content ?? "";
+      const content = boundedText(f.content, MAX_CONTENT);
       const type = Number(f.type);
       const schoolId = positiveInt(f.schoolId);
       if (user.userType === HEAD_TEACHER && type === CLASS_NOTICE) {
-        const classes = [...new Set(idList(f.classId))];
+        const classes = strictIdList(f.classId) ?? [];
         if (classes.length === 0) return replyText(reply, "1");
         const headed = headedClassIds(db, user.id);
         // Only classes he heads, all of one school.
@@ -280,7 +281,7 @@ const mod: RouteModule = {
           ...classes,
         );
         if (schoolsOf.length !== 1) return replyText(reply, "1");
-        if (content === "" || [...content].length > MAX_CONTENT) return replyText(reply, "0");
+        if (content === null || isBlank(content)) return replyText(reply, "0");
         db.transaction(() => {
           const id = insertNotice(db, { type, status: WAITING, content, userId: user.id, schoolId: schoolsOf[0] });
           const link = db.prepare("INSERT INTO notice_classes (notice_id, class_id) VALUES (?, ?)");
@@ -290,7 +291,7 @@ const mod: RouteModule = {
         return replyText(reply, "4");
       }
       if (user.userType === PRINCIPAL && type === SCHOOL_NOTICE && schoolId && leads(user, schoolId)) {
-        if (content === "" || [...content].length > MAX_CONTENT) return replyText(reply, "0");
+        if (content === null || isBlank(content)) return replyText(reply, "0");
         const id = insertNotice(db, { type, status: APPROVED, content, userId: user.id, schoolId });
         markRead(db, user.id, [id]);
         return replyText(reply, "4");

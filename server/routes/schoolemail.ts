@@ -2,7 +2,7 @@ import type { FastifyRequest } from "fastify";
 import { replyText } from "../app";
 import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { leadsSchool, positiveInt, serverTime } from "../util";
+import { badRequest, leadsSchool, pageNo, positiveInt, searchText, serverTime } from "../util";
 
 // Letters between parents and the principal of a school. A parent's letter goes to the school (whoever leads it
 // reads it); the principal only answers a parent. Each side deletes its own copy; who acts comes from the session.
@@ -164,9 +164,10 @@ const mod: RouteModule = {
         if (!user) return;
         const f = ctx.fields(req);
         const schoolId = positiveInt(f.schoolId);
+        const currentPage = pageNo(f.currentPageNo);
+        const search = searchText(f.searchValue);
+        if (currentPage === null || search === null) return badRequest(reply);
         if (!member(db, user, schoolId)) return replyText(reply, "");
-        const pageNo = positiveInt(f.currentPageNo) ?? 1;
-        const search = (f.searchValue ?? "").trim();
         const mine =
           box === "inbox"
             ? receivedBy(user)
@@ -178,11 +179,11 @@ const mod: RouteModule = {
           `${mine.where} AND m.school_id = ?`,
           [...mine.params, schoolId],
           search,
-          pageNo,
+          currentPage,
         );
         // The app shows an empty inbox page as an empty box, so a pull-up past the last page gets nothing; a page
         // whose letters were all deleted since keeps its place and comes empty.
-        if (box === "inbox" && result && pageNo > result.pageCount) return replyText(reply, "");
+        if (box === "inbox" && result && currentPage > result.pageCount) return replyText(reply, "");
         replyText(reply, result ? JSON.stringify(result) : "");
       });
     list("/Orvex_Svr/schoolemail/getschoolemaillist", "inbox");

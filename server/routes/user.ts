@@ -113,7 +113,7 @@ function profileChange(field: ProfileField, value: string, now = new Date()): [s
     case "name":
       return value.trim() !== "" && [...value].length <= 20 ? ["name", value] : null;
     case "address":
-      return [...value].length <= 100 ? ["address", value] : null;
+      return [...value].length <= 20 ? ["address", value] : null;
     case "email":
       return value.length <= 60 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value) ? ["email", value] : null;
     case "sex":

@@ -319,6 +319,7 @@ describe("comments", () => {
               { id: 1, dataId: 1, userId: 3, userName: "老师", userType: 3, classUserType: 3, content: "好", time: "", type: 1, upperId: 0 },
               { id: 2, dataId: 1, userId: 4, userName: "空", userType: 2, classUserType: 0, content: "", time: "", type: 1, upperId: 0 },
               { id: 3, dataId: 1, userId: 4, userName: "无", userType: 2, classUserType: 0, content: null, time: "", type: 1, upperId: 0 },
+              { id: 4, dataId: 1, userId: 4, userName: "白", userType: 2, classUserType: 0, content: " \u3000", time: "", type: 1, upperId: 0 },
             ],
           }),
         ],
@@ -659,6 +660,7 @@ describe("publishing", () => {
 
   it.each([
     ["only spaces", "   "],
+    ["full-width spaces and line breaks", "\u3000\n\t"],
     ["nothing", ""],
   ])("a text of %s says so and sends nothing", async (_why, text) => {
     const { p, sent } = setup(server());

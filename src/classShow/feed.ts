@@ -1,7 +1,7 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { DEFAULT_HEAD } from "../common/art";
-import { CurentTime } from "../common/checks";
+import { CurentTime, isBlank } from "../common/checks";
 import { dayTimeFormat } from "../common/format";
 import { HttpRequest } from "../common/http";
 import { CLASS_SHOW, loadImg, savePhoto, USER_PHOTO } from "../common/pictures";
@@ -227,7 +227,8 @@ export function mountFeed(ctx: WindowContext, opts: FeedOptions): Feed {
 
   const card = (post: ClassShowPost) => {
     const own = String(post.publishUser.userId) === userId();
-    const comments = post.comments.filter((c) => c.content != null && c.content !== "");
+    // A comment of blanks alone reads as empty, and empty comments are not shown.
+    const comments = post.comments.filter((c) => c.content != null && !isBlank(c.content));
     return html`<div class="show-card" data-id=${String(post.id)}>
       <div class="show-head">
         ${head(post)}

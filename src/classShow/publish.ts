@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import { guid } from "../common/checks";
+import { guid, isBlank } from "../common/checks";
 import { HttpRequest } from "../common/http";
 import { compressLoop, delFile, extension, takePhoto, uploadImg } from "../common/pictures";
 import { StorageManager } from "../common/storage";
@@ -116,7 +116,7 @@ export default function start(ctx: WindowContext): void {
   function publish() {
     dialogs.showWaiting();
     const content = text().value;
-    if (content.trim() === "") {
+    if (isBlank(content)) {
       dialogs.toast("发布内容不能为空");
       dialogs.closeWaiting();
       return;

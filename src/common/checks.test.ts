@@ -8,6 +8,7 @@ import {
   inputCheckEmail,
   inputCheckPassword,
   inputCheckPasswordForLogin,
+  isBlank,
   numChange,
 } from "./checks";
 
@@ -35,6 +36,17 @@ describe("input checks", () => {
     ["密码123456", false],
   ])("inputCheckPassword(%j) is %s", (text, want) => {
     expect(inputCheckPassword(text)).toBe(want);
+  });
+
+  it.each([
+    ["", true],
+    [" ", true],
+    ["\u3000\u3000", true],
+    [" \t\r\n", true],
+    [" a ", false],
+    ["\u3000字", false],
+  ])("isBlank(%j) is %s", (text, want) => {
+    expect(isBlank(text)).toBe(want);
   });
 
   it.each([

@@ -24,6 +24,11 @@ export function inputCheckEmail(text: string | null | undefined): boolean {
   );
 }
 
+/** Nothing but white space (full-width spaces, tabs and line breaks included): an empty text to every form. */
+export function isBlank(text: string | null | undefined): boolean {
+  return (text ?? "").trim() === "";
+}
+
 /** 32 random hex digits: unique across devices and safe in file names and paths. */
 export function guid(): string {
   const bytes = new Uint8Array(16);

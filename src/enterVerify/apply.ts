@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import { checkMobile, getTime } from "../common/checks";
+import { checkMobile, getTime, isBlank } from "../common/checks";
 import { HttpRequest } from "../common/http";
 import { StorageManager } from "../common/storage";
 import { digitsOnly, header } from "../common/ui";
@@ -36,7 +36,7 @@ export function parseLocal(text: string): number {
 export function formError(f: { tel: string; time: string; name: string }, now: number): string | null {
   if (!checkMobile(f.tel)) return "请填写正确的手机号码!";
   if (f.time === "") return "代接时间不能为空";
-  if (f.name.trim() === "") return "代接人不能为空";
+  if (isBlank(f.name)) return "代接人不能为空";
   const at = parseLocal(f.time);
   if (!(at >= now)) return "代接时间不能小于当前时间";
   return null;

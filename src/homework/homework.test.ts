@@ -191,6 +191,10 @@ describe("publishing homework", () => {
     write(p, "");
     await send(p);
     expect(p.toasts.at(-1)).toBe("内容为空");
+    // Blanks alone, full-width ones and line breaks included, are no homework either.
+    write(p, " \u3000\t\n");
+    await send(p);
+    expect(p.toasts.slice(-2)).toEqual(["内容为空", "内容为空"]);
     expect(sent("/homework/addhomework")).toHaveLength(0);
   });
 

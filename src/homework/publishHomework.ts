@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { isBlank } from "../common/checks";
 import { HttpRequest } from "../common/http";
 import type { TeacherClass } from "../common/records";
 import { StorageManager } from "../common/storage";
@@ -41,7 +42,7 @@ export default function start(ctx: WindowContext): void {
 
   function send() {
     const content = ctx.root.querySelector<HTMLTextAreaElement>(".homework-text")!.value;
-    if (content === "") return dialogs.toast("内容为空");
+    if (isBlank(content)) return dialogs.toast("内容为空");
     if (!chosen) return dialogs.toast("请选择班级");
     dialogs.showWaiting();
     HttpRequest(ctx, {

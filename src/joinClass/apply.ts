@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import { checkMobile } from "../common/checks";
+import { checkMobile, isBlank } from "../common/checks";
 import { getMsgCode, HttpRequest } from "../common/http";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
@@ -124,7 +124,7 @@ export default function start(ctx: WindowContext): void {
   const submit = () => {
     let childIds: string[];
     if (v.namesChild) {
-      if (value(".ja-name").trim() === "") return dialogs.toast("请输入要绑定的孩子名字");
+      if (isBlank(value(".ja-name"))) return dialogs.toast("请输入要绑定的孩子名字");
       if (chosen === null) return dialogs.toast("您未选择孩子或班级不存在该孩子");
       if (checkIsBinding(chosen)) return;
       childIds = [chosen];

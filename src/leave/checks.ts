@@ -1,3 +1,5 @@
+import { isBlank } from "../common/checks";
+
 // What the leave forms refuse, in the order the user meets it. Times compare as texts:
 // the picker's "yyyy-MM-dd HH:mm" and the clock's "yyyy-MM-dd HH:mm:ss" sort in time order.
 
@@ -9,7 +11,7 @@ export interface LeaveForm {
 
 /** The refusal toast for a form, or null when it may be sent; `now` is CurentTime(). */
 export function leaveFormError(form: LeaveForm, now: string): string | null {
-  if (form.content.trim() === "") return "请假事由不能为空";
+  if (isBlank(form.content)) return "请假事由不能为空";
   if (form.start === "") return "开始时间不能为空";
   if (form.end === "") return "结束时间不能为空";
   if (form.start <= now) return "开始时间不能小于当前时间";

@@ -1,5 +1,5 @@
 import { html, render, type TemplateResult } from "lit-html";
-import { checkMobile, inputCheckPasswordForLogin, keepDigits } from "../common/checks";
+import { checkMobile, inputCheckPasswordForLogin, isBlank, keepDigits } from "../common/checks";
 import { type AccountInfo, isAccountList, parseJSON } from "../common/records";
 import { loginServer } from "../common/session";
 import { StorageManager } from "../common/storage";
@@ -211,7 +211,7 @@ export default async function start(ctx: WindowContext): Promise<void> {
       dialogs.toast(text);
     };
     if (!checkMobile(tel)) return refuse("请填写正确的手机号码!");
-    if (pwd.trim() === "") return refuse("密码不能为空!");
+    if (isBlank(pwd)) return refuse("密码不能为空!");
     if (!inputCheckPasswordForLogin(pwd)) return refuse("密码不能包含特殊字符!");
     if (!side.waitingBeforeChecks) dialogs.showWaiting();
     store.setPassword(pwd);

@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import { inputCheckPassword } from "../common/checks";
+import { inputCheckPassword, isBlank } from "../common/checks";
 import { HttpRequest } from "../common/http";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
@@ -17,7 +17,7 @@ export default function start(ctx: WindowContext): void {
     const oldPwd = value("oldPwd");
     const newPwd = value("newPwd");
     const again = value("newPwd2");
-    if ([oldPwd, newPwd, again].some((p) => p.trim() === "")) return dialogs.toast("密码不能为空!");
+    if ([oldPwd, newPwd, again].some(isBlank)) return dialogs.toast("密码不能为空!");
     if (newPwd !== again) return dialogs.toast("两次输入的密码不一致!");
     if (![oldPwd, newPwd, again].every(inputCheckPassword)) {
       return dialogs.toast("密码为6-20位字符,且不能包含特殊字符!");

@@ -296,10 +296,10 @@ describe("publishing a notice", () => {
     expect(q(p, "publishNotice", ".row-value")!.textContent).toBe(" 一班 二班 三班");
     await choose(p, ["二班"]);
     expect(q(p, "publishNotice", ".row-value")!.textContent).toBe(" 二班");
-    write(p, " ");
+    write(p, " 开会");
     q(p, "publishNotice", ".notice-send")!.click();
     await settle(p);
-    expect(sent("/notice/addnotice")).toEqual([{ schoolId: "6", classId: "12", userId: "9", type: "1", content: " " }]);
+    expect(sent("/notice/addnotice")).toEqual([{ schoolId: "6", classId: "12", userId: "9", type: "1", content: " 开会" }]);
     expect(p.toasts.at(-1)).toBe("发布成功");
     expect(p.windows.find("publishNotice")).toBeNull();
     // The list started afresh.
@@ -313,6 +313,10 @@ describe("publishing a notice", () => {
     q(p, "publishNotice", ".notice-send")!.click();
     await settle(p);
     expect(p.toasts.at(-1)).toBe("通知内容不能为空");
+    write(p, " \u3000\n");
+    q(p, "publishNotice", ".notice-send")!.click();
+    await settle(p);
+    expect(p.toasts.slice(-2)).toEqual(["通知内容不能为空", "通知内容不能为空"]);
     expect(sent("/notice/addnotice")).toHaveLength(0);
     await choose(p, []);
     write(p, "开会");

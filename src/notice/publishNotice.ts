@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { isBlank } from "../common/checks";
 import { HttpRequest } from "../common/http";
 import type { TeacherClass } from "../common/records";
 import { parseJSON } from "../common/records";
@@ -46,8 +47,7 @@ export default function start(ctx: WindowContext): void {
 
   function send() {
     const content = ctx.root.querySelector<HTMLTextAreaElement>(".notice-text")!.value;
-    // Blanks alone are a text; only nothing at all is refused.
-    if (content === "") {
+    if (isBlank(content)) {
       dialogs.toast("通知内容不能为空");
       return;
     }

@@ -1,4 +1,5 @@
 import { html, render } from "lit-html";
+import { isBlank } from "../common/checks";
 import { HttpRequest } from "../common/http";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
@@ -21,8 +22,8 @@ export default function start(ctx: WindowContext): void {
   const send = async () => {
     const title = ctx.root.querySelector<HTMLInputElement>(".mb-title-input")!.value.trim();
     const content = ctx.root.querySelector<HTMLTextAreaElement>(".mb-body")!.value.trim();
-    if (title === "") return dialogs.toast("请输入主题");
-    if (content === "") return dialogs.toast("请输入内容");
+    if (isBlank(title)) return dialogs.toast("请输入主题");
+    if (isBlank(content)) return dialogs.toast("请输入内容");
     if ((await dialogs.confirm(SEND_CONFIRM, "确认", ["是", "否"])) !== 0 || ctx.self.closed) return;
     const me = store.getUserID() ?? "";
     const data: Record<string, string> =

@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import { inputCheckPassword } from "../common/checks";
+import { inputCheckPassword, isBlank } from "../common/checks";
 import { HttpRequest } from "../common/http";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
@@ -17,7 +17,7 @@ export default function start(ctx: WindowContext): void {
   const confirm = () => {
     const pwd = value("pwd");
     const pwd2 = value("pwd2");
-    if (pwd.trim() === "") return dialogs.toast("请输入密码!");
+    if (isBlank(pwd)) return dialogs.toast("请输入密码!");
     if (pwd !== pwd2) return dialogs.toast("两次输入的密码不一致!");
     if (!inputCheckPassword(pwd2) || !inputCheckPassword(pwd)) {
       return dialogs.toast("密码为6-20位字符,且不能包含特殊字符!");

@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import { checkMobile, inputCheckPassword } from "../common/checks";
+import { checkMobile, inputCheckPassword, isBlank } from "../common/checks";
 import { HttpRequest, openWindow } from "../common/http";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
@@ -30,7 +30,7 @@ export default function start(ctx: WindowContext): void {
     const pwd = value("pwd");
     const confirm = value("pwd2");
     if (!checkMobile(value("tel"))) return "请填写正确的手机号码!";
-    if (value("name").trim() === "") return "真实姓名不能为空!";
+    if (isBlank(value("name"))) return "真实姓名不能为空!";
     if (pwd !== confirm) return "两次输入的密码不一致!";
     if (!inputCheckPassword(confirm) || !inputCheckPassword(pwd)) return "密码为6-20位字符,且不能包含特殊字符!";
     if (!sender.requested) return "请获取验证码!";

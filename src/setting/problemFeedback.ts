@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import { guid } from "../common/checks";
+import { guid, isBlank } from "../common/checks";
 import { HttpRequest } from "../common/http";
 import { extension, takePhoto, uploadImg } from "../common/pictures";
 import { header } from "../common/ui";
@@ -73,8 +73,7 @@ export default function start(ctx: WindowContext): void {
 
   const submit = () => {
     const content = ctx.root.querySelector<HTMLTextAreaElement>(".feedback-text")!.value;
-    // Spaces only still count as a text.
-    if (content === "") return dialogs.toast("内容不能为空");
+    if (isBlank(content)) return dialogs.toast("内容不能为空");
     dialogs.showWaiting();
     if (!pictures.length) return store(content, []);
     const parts = pictures.map((p) => ({ name: guid() + (extension(p.file.path) || ".jpg"), path: p.file.path }));

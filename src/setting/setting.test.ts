@@ -201,14 +201,15 @@ describe("feedback", () => {
     expect(s.ctx.self.closed).toBe(true);
   });
 
-  it("refuses an empty text but sends a text of spaces", async () => {
+  it("refuses an empty text and one of blanks alone, and sends leading blanks as typed", async () => {
     const s = await openFeedback();
     await s.submit("");
-    expect(s.p.toasts).toEqual(["内容不能为空"]);
+    await s.submit(" \u3000\t\n");
+    expect(s.p.toasts).toEqual(["内容不能为空", "内容不能为空"]);
     expect(s.p.requests).toHaveLength(0);
-    await s.submit("   ");
-    expect(s.p.requests[0].fields).toEqual({ content: "   ", pictures: "" });
-    expect(s.p.toasts).toEqual(["内容不能为空", "提交成功"]);
+    await s.submit("  闪退");
+    expect(s.p.requests[0].fields).toEqual({ content: "  闪退", pictures: "" });
+    expect(s.p.toasts).toEqual(["内容不能为空", "内容不能为空", "提交成功"]);
     expect(s.ctx.self.closed).toBe(true);
   });
 
