@@ -22,6 +22,10 @@ export interface StandInOptions extends ServerOptions {
   smsFailTels?: string[];
   /** Write sent SMS codes to the console (the dev SMS sink). Defaults to `logger`. */
   smsLog?: boolean;
+  /** A session ends this long after its login, however busy (ms). */
+  sessionMaxMs?: number;
+  /** The server's clock (ms since the epoch); tests move it instead of sleeping. */
+  clock?: () => number;
 }
 
 export type ResolvedOptions = Required<StandInOptions>;
@@ -94,6 +98,8 @@ function resolveOptions(opts: StandInOptions): ResolvedOptions {
     singleDevice: opts.singleDevice ?? false,
     smsFailTels: opts.smsFailTels ?? [],
     smsLog: opts.smsLog ?? logger,
+    sessionMaxMs: opts.sessionMaxMs ?? 24 * 60 * 60 * 1000,
+    clock: opts.clock ?? (() => Date.now()),
   };
 }
 
@@ -224,7 +230,7 @@ export async function buildServer(options: StandInOptions = {}): Promise<StandIn
     if (req.method === "GET" && path.startsWith("/images/")) imageGets++;
     if (path !== BASE && !path.startsWith(`${BASE}/`)) return;
     const token = readCookie(req);
-    req.sessionUser = token ? lookupSession(db, token, opts.sessionIdleMs) : null;
+    req.sessionUser = token ? lookupSession(db, token, opts.sessionIdleMs, opts.clock(), opts.sessionMaxMs) : null;
     if (!req.sessionUser && !open.has(path.slice(BASE.length))) return sendText(reply, "NoAccess");
   });
 
