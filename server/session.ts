@@ -119,6 +119,14 @@ export function lookupSession(
   return { id: row.user_id, userType: row.user_type, loginName: row.login_name, name: row.name };
 }
 
+/** Whether the token's session is still live, without refreshing it (a running stream does not keep it alive). */
+export function sessionAlive(db: DB, token: string, idleMs: number, maxMs: number, now = Date.now()): boolean {
+  const row = db.prepare("SELECT created_at, last_seen FROM sessions WHERE token_hash = ?").get(digest(token)) as
+    | Pick<SessionRow, "created_at" | "last_seen">
+    | undefined;
+  return !!row && now - row.last_seen <= idleMs && now - row.created_at <= maxMs;
+}
+
 /** True when the user holds a live session from another device than `cid`. */
 export function signedInElsewhere(
   db: DB,
