@@ -2,6 +2,11 @@
 // them every further miss locks the key for a delay that doubles up to a cap, so hundreds of guesses
 // take hours while the owner, once a guesser stops, waits at most the cap. Only misses count: a user
 // who signs in often is never slowed, and a right password clears the account's count.
+//
+// Attempts of one key run only as many at a time as it has free misses left (at least one); the
+// rest wait for those to be answered. So a burst of parallel guesses is held to the same limit, while
+// a burst of right passwords (a school's parents behind one address at eight) only queues, which
+// costs nothing: hashing runs a few at a time anyway.
 
 export interface GuardRule {
   /** Misses before the first delay. */
@@ -12,6 +17,8 @@ export interface GuardRule {
   maxDelayMs: number;
   /** Misses are forgotten after this long without one. */
   forgetMs: number;
+  /** A right password forgets the misses (an account's owner), or only leaves them (an address others share). */
+  rightClears: boolean;
 }
 
 export const ACCOUNT_RULE: GuardRule = {
@@ -19,19 +26,32 @@ export const ACCOUNT_RULE: GuardRule = {
   firstDelayMs: 1000,
   maxDelayMs: 60_000,
   forgetMs: 60 * 60_000,
+  rightClears: true,
 };
 
 /** One address may mistype for several accounts (a family's phones behind one router). */
-export const ADDRESS_RULE: GuardRule = { ...ACCOUNT_RULE, freeMisses: 20 };
+export const ADDRESS_RULE: GuardRule = { ...ACCOUNT_RULE, freeMisses: 20, rightClears: false };
 
 interface Entry {
   misses: number;
   lastMiss: number;
   lockedUntil: number;
+  running: number;
+  waiting: (() => void)[];
 }
 
-/** Keys kept at most; the oldest are dropped first, so random login names cannot fill the memory. */
+/** Keys kept at most; the oldest idle ones go first, so random login names cannot fill the memory. */
 const MAX_KEYS = 20_000;
+/** Attempts that may wait for one key; more are refused at once. */
+const MAX_WAITING = 256;
+
+/** How an attempt ended: a right password, a miss, or not tried (another limit refused it). */
+export type Outcome = "right" | "miss" | "untried";
+
+/** One running attempt of a key. */
+export interface Attempt {
+  done(outcome: Outcome): void;
+}
 
 export class Guard {
   private readonly entries = new Map<string, Entry>();
@@ -47,26 +67,36 @@ export class Guard {
     return e ? Math.max(0, e.lockedUntil - this.clock()) : 0;
   }
 
-  /**
-   * Starts an attempt: false while the key is locked. An attempt counts as a miss from its start,
-   * so a burst of parallel guesses is limited before any of them is answered; `refund` or `clear`
-   * takes it back when the password was right.
-   */
-  begin(key: string): boolean {
-    if (this.wait(key) > 0) return false;
-    this.miss(key);
-    return true;
+  /** Starts an attempt, after those running for the key when it has no free miss for it; null while locked. */
+  async enter(key: string): Promise<Attempt | null> {
+    for (;;) {
+      if (this.wait(key) > 0) return null;
+      const e = this.entry(key);
+      if (e.running < Math.max(1, this.rule.freeMisses - e.misses)) {
+        e.running++;
+        let open = true;
+        return {
+          done: (outcome) => {
+            if (!open) return;
+            open = false;
+            e.running--;
+            if (outcome === "miss") this.miss(key, e);
+            else if (outcome === "right" && this.rule.rightClears) e.misses = 0;
+            for (const wake of e.waiting.splice(0)) wake();
+            const idle = e.running === 0 && e.waiting.length === 0;
+            if (idle && e.misses === 0 && e.lockedUntil <= this.clock() && this.entries.get(key) === e) {
+              this.entries.delete(key);
+            }
+          },
+        };
+      }
+      if (e.waiting.length >= MAX_WAITING) return null;
+      await new Promise<void>((resolve) => e.waiting.push(resolve));
+    }
   }
 
-  /** Gives one counted miss back (a right password from an address). */
-  refund(key: string): void {
-    const e = this.live(key);
-    if (e && e.misses > 0) e.misses--;
-  }
-
-  private miss(key: string): void {
+  private miss(key: string, e: Entry): void {
     const now = this.clock();
-    const e = this.live(key) ?? { misses: 0, lastMiss: now, lockedUntil: 0 };
     e.misses++;
     e.lastMiss = now;
     const over = e.misses - this.rule.freeMisses;
@@ -77,21 +107,35 @@ export class Guard {
     // Re-inserted, so the map's order is the order of last misses.
     this.entries.delete(key);
     this.entries.set(key, e);
-    if (this.entries.size > MAX_KEYS) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
-    }
+    this.trim();
   }
 
-  clear(key: string): void {
-    this.entries.delete(key);
+  private entry(key: string): Entry {
+    let e = this.live(key);
+    if (!e) {
+      e = { misses: 0, lastMiss: this.clock(), lockedUntil: 0, running: 0, waiting: [] };
+      this.entries.set(key, e);
+      this.trim();
+    }
+    return e;
+  }
+
+  private trim(): void {
+    if (this.entries.size <= MAX_KEYS) return;
+    for (const [k, old] of this.entries) {
+      if (old.running === 0 && old.waiting.length === 0) {
+        this.entries.delete(k);
+        return;
+      }
+    }
   }
 
   private live(key: string): Entry | undefined {
     const e = this.entries.get(key);
     if (!e) return undefined;
     const now = this.clock();
-    if (now - e.lastMiss > this.rule.forgetMs && now >= e.lockedUntil) {
+    const idle = e.running === 0 && e.waiting.length === 0;
+    if (idle && now - e.lastMiss > this.rule.forgetMs && now >= e.lockedUntil) {
       this.entries.delete(key);
       return undefined;
     }

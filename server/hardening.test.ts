@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandIn } from "./app";
-import { ACCOUNT_RULE, ADDRESS_RULE, Guard } from "./guard";
+import { ACCOUNT_RULE, ADDRESS_RULE, Guard, type Outcome } from "./guard";
 import { encodePng } from "./routes/file";
 import { CODE_TTL_MS, checkSmsCode, MAX_SENDS, RESEND_MS } from "./sms";
 import { loginAs, post, testServer } from "./testkit";
@@ -33,33 +33,62 @@ const loginFrom = async (s: StandIn, ip: string, loginname: string, pwd: string)
 const isUser = (body: string) => body.startsWith("{");
 
 describe("password guessing", () => {
-  it("needs hours for three hundred guesses at one account, and the owner then waits at most a minute", () => {
+  const guess = async (guard: Guard, key: string, outcome: Outcome = "miss") => {
+    const attempt = await guard.enter(key);
+    attempt?.done(outcome);
+    return attempt !== null;
+  };
+
+  it("needs hours for three hundred guesses at one account, and the owner then waits at most a minute", async () => {
     let now = 0;
     const guard = new Guard(ACCOUNT_RULE, () => now);
-    let checked = 0;
     for (let i = 0; i < 300; i++) {
       now += guard.wait("a");
-      expect(guard.begin("a")).toBe(true);
-      checked++;
+      expect(await guess(guard, "a")).toBe(true);
     }
-    expect(checked).toBe(300);
     expect(now).toBeGreaterThan(4 * 3600_000);
     expect(guard.wait("a")).toBeLessThanOrEqual(ACCOUNT_RULE.maxDelayMs);
     // Attempts while locked are refused and do not count.
-    expect(guard.begin("a")).toBe(false);
+    expect(await guess(guard, "a")).toBe(false);
     now += ACCOUNT_RULE.maxDelayMs;
-    expect(guard.begin("a")).toBe(true);
-    guard.clear("a");
+    expect(await guess(guard, "a", "right")).toBe(true);
+    expect(guard.wait("a")).toBe(0);
+    for (let i = 0; i < ACCOUNT_RULE.freeMisses; i++) expect(await guess(guard, "a")).toBe(true);
     expect(guard.wait("a")).toBe(0);
   });
 
-  it("forgets misses after an hour without one", () => {
+  it.each([
+    ["an account", ACCOUNT_RULE, 0],
+    ["an address", ADDRESS_RULE, ACCOUNT_RULE.firstDelayMs],
+  ])("a right password at %s after the free misses leaves a wait of %i ms after one more miss", async (_, rule, wait) => {
+    const now = 0;
+    const guard = new Guard(rule, () => now);
+    for (let i = 0; i < rule.freeMisses; i++) await guess(guard, "k");
+    await guess(guard, "k", "right");
+    await guess(guard, "k");
+    expect(guard.wait("k")).toBe(wait);
+  });
+
+  it("forgets misses after an hour without one", async () => {
     let now = 0;
     const guard = new Guard(ACCOUNT_RULE, () => now);
-    for (let i = 0; i < ACCOUNT_RULE.freeMisses; i++) guard.begin("a");
+    for (let i = 0; i < ACCOUNT_RULE.freeMisses; i++) await guess(guard, "a");
     now += ACCOUNT_RULE.forgetMs + 1;
-    for (let i = 0; i < ACCOUNT_RULE.freeMisses; i++) guard.begin("a");
+    for (let i = 0; i < ACCOUNT_RULE.freeMisses; i++) await guess(guard, "a");
     expect(guard.wait("a")).toBe(0);
+  });
+
+  it("runs right passwords of one key side by side beyond the free misses, queued but all let in", async () => {
+    const guard = new Guard(ACCOUNT_RULE);
+    const attempts = await Promise.all(
+      Array.from({ length: 64 }, async () => {
+        const a = await guard.enter("school");
+        await new Promise((r) => setTimeout(r, 1));
+        a?.done("right");
+        return a !== null;
+      }),
+    );
+    expect(attempts.every(Boolean)).toBe(true);
   });
 
   describe("at /user/login", () => {
@@ -93,6 +122,12 @@ describe("password guessing", () => {
       // Once the guesser has stopped, the owner gets in after at most the longest delay.
       clock.now += ACCOUNT_RULE.maxDelayMs;
       expect(isUser(await loginFrom(s, "10.1.0.99", tel, "123456"))).toBe(true);
+    });
+
+    it("lets a burst of right passwords from one address in, however many", async () => {
+      const tels = ["13800000001", "13800000002", "13800000005", "13800000006"];
+      const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => loginFrom(s, "10.4.0.1", tels[i % 4], "123456")));
+      expect(replies.filter(isUser)).toHaveLength(40);
     });
 
     it("limits one address guessing across many accounts, not the other addresses", async () => {

@@ -69,17 +69,22 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${BASE}/user/login`, async (req, reply) => {
     const f = ctx.fields(req);
     const loginName = f.loginname ?? "";
-    // A locked account or address is answered as a wrong password, without looking at the password.
-    if (guards.address.wait(req.ip) > 0 || guards.account.wait(loginName) > 0) return replyText(reply, "2");
-    guards.address.begin(req.ip);
-    guards.account.begin(loginName);
+    // A locked address or account is answered as a wrong password, without looking at the password.
+    const address = await guards.address.enter(req.ip);
+    if (!address) return replyText(reply, "2");
+    const account = await guards.account.enter(loginName);
+    if (!account) {
+      address.done("untried");
+      return replyText(reply, "2");
+    }
     const row = db.prepare("SELECT id, pwd_hash FROM users WHERE login_name = ?").get(loginName) as
       | Pick<UserRow, "id" | "pwd_hash">
       | undefined;
+    const right = !!row && (await verifyPasswordAsync(f.pwd ?? "", row.pwd_hash));
+    address.done(right ? "right" : "miss");
+    account.done(right ? "right" : "miss");
     if (!row) return replyText(reply, "1");
-    if (!(await verifyPasswordAsync(f.pwd ?? "", row.pwd_hash))) return replyText(reply, "2");
-    guards.account.clear(loginName);
-    guards.address.refund(req.ip);
+    if (!right) return replyText(reply, "2");
     const cid = f.cid ?? "";
     const now = opts.clock();
     if (opts.singleDevice && signedInElsewhere(db, row.id, cid, opts.sessionIdleMs, now, opts.sessionMaxMs)) {
@@ -187,10 +192,12 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
     if (!u) return;
     const f = ctx.fields(req);
     // The old password is guessed against the same limit as at login.
-    if (!guards.account.begin(u.loginName)) return replyText(reply, "1");
+    const attempt = await guards.account.enter(u.loginName);
+    if (!attempt) return replyText(reply, "1");
     const row = db.prepare("SELECT pwd_hash FROM users WHERE id = ?").get(u.id) as { pwd_hash: string } | undefined;
-    if (!row || !(await verifyPasswordAsync(f.oldPwd ?? "", row.pwd_hash))) return replyText(reply, "1");
-    guards.account.clear(u.loginName);
+    const right = !!row && (await verifyPasswordAsync(f.oldPwd ?? "", row.pwd_hash));
+    attempt.done(right ? "right" : "miss");
+    if (!right) return replyText(reply, "1");
     if (!isAcceptablePassword(f.newPwd ?? "")) return replyText(reply, "2");
     db.prepare("UPDATE users SET pwd_hash = ? WHERE id = ?").run(await hashPasswordAsync(f.newPwd), u.id);
     endOtherSessions(db, req, u.id);
