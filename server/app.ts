@@ -25,6 +25,10 @@ export interface StandInOptions extends ServerOptions {
   smsLog?: boolean;
   /** Record which form and query fields each route reads (`helpers.fieldsRead`), for tests. Off by default. */
   traceFields?: boolean;
+  /** A session ends this long after its login, however busy (ms). */
+  sessionMaxMs?: number;
+  /** The server's clock (ms since the epoch); tests move it instead of sleeping. */
+  clock?: () => number;
 }
 
 export type ResolvedOptions = Required<StandInOptions>;
@@ -107,6 +111,8 @@ function resolveOptions(opts: StandInOptions): ResolvedOptions {
     smsFailTels: opts.smsFailTels ?? [],
     smsLog: opts.smsLog ?? logger,
     traceFields: opts.traceFields ?? false,
+    sessionMaxMs: opts.sessionMaxMs ?? 24 * 60 * 60 * 1000,
+    clock: opts.clock ?? (() => Date.now()),
   };
 }
 
@@ -284,7 +290,7 @@ export async function buildServer(options: StandInOptions = {}): Promise<StandIn
     if (req.method === "GET" && path.startsWith("/images/")) imageGets++;
     if (path !== BASE && !path.startsWith(`${BASE}/`)) return;
     const token = readCookie(req);
-    req.sessionUser = token ? lookupSession(db, token, opts.sessionIdleMs) : null;
+    req.sessionUser = token ? lookupSession(db, token, opts.sessionIdleMs, opts.clock(), opts.sessionMaxMs) : null;
     if (!req.sessionUser && !open.has(path.slice(BASE.length))) return sendText(reply, "NoAccess");
   });
 

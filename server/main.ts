@@ -17,6 +17,7 @@ try {
     staticDir: resolve(process.env.STATIC_DIR ?? "dist"),
     logger: process.env.LOG === "1",
     sessionIdleMs: process.env.SESSION_IDLE_MIN ? Number(process.env.SESSION_IDLE_MIN) * 60_000 : undefined,
+    sessionMaxMs: Number(process.env.SESSION_MAX_HOURS) > 0 ? Number(process.env.SESSION_MAX_HOURS) * 3_600_000 : undefined,
     singleDevice: process.env.SINGLE_DEVICE === "1",
     smsFailTels: list(process.env.SMS_FAIL_TELS),
     smsLog: true,

@@ -38,9 +38,10 @@ describe("SMS codes", () => {
     expect(sentCode(db, number)).toBeUndefined();
   });
 
-  it("sends at most one code per minute to a number, and a new code replaces the old", () => {
+  it("makes at most one fresh code per minute to a number, and a new code replaces the old", () => {
     const first = send();
-    expect(sendSmsCode(db, tel, settings, t0 + RESEND_MS - 1)).toBe("1");
+    // Within the minute the live code goes out again.
+    expect(sendSmsCode(db, tel, settings, t0 + RESEND_MS - 1)).toBe("ok");
     expect(sentCode(db, tel)).toBe(first);
     const second = send(t0 + RESEND_MS);
     if (second !== first) expect(checkSmsCode(db, tel, first, t0 + RESEND_MS + 1)).toBe(false);

@@ -19,6 +19,21 @@ export function sentCode(db: DB, tel: string): string | undefined {
   return sinks.get(db)?.get(tel);
 }
 
+/** How often one code may be sent within its first minute (the first sending included). */
+export const MAX_SENDS = 3;
+/** Sendings of the live code per number (in-process, like the sink). */
+const sendCounts = new WeakMap<DB, Map<string, number>>();
+
+function deliver(db: DB, tel: string, code: string, settings: SmsSettings): void {
+  let sink = sinks.get(db);
+  if (!sink) {
+    sink = new Map();
+    sinks.set(db, sink);
+  }
+  sink.set(tel, code);
+  if (settings.log) console.log(`[sms] ${tel} ${code}`);
+}
+
 function digest(tel: string, code: string): Buffer {
   return createHash("sha256").update(`${tel}:${code}`).digest();
 }
@@ -35,27 +50,44 @@ interface CodeRow {
 }
 
 /**
- * Sends a fresh code to `tel`: "0" for a number we refuse, "1" when sending fails
- * (configured failure or the resend limit), "ok" when sent. The code is never returned.
+ * Sends a code to `tel`: "0" for a number we refuse, "1" when sending fails, "ok" when sent.
+ * Within a minute of the last fresh code that code is sent again while it is still good (a user who
+ * came back to the form), keeping its expiry and tries; a fresh one is made at most once a minute.
+ * The code is never returned.
  */
 export function sendSmsCode(db: DB, tel: string, settings: SmsSettings, now = Date.now()): "0" | "1" | "ok" {
   if (!isAcceptableTel(tel)) return "0";
   if (settings.failTels.has(tel)) return "1";
-  const row = db.prepare("SELECT sent_at FROM sms_codes WHERE tel = ?").get(tel) as CodeRow | undefined;
-  if (row && now - row.sent_at < RESEND_MS) return "1";
+  const row = db.prepare("SELECT code_hash, sent_at, expires_at FROM sms_codes WHERE tel = ?").get(tel) as
+    | CodeRow
+    | undefined;
+  if (row && now - row.sent_at < RESEND_MS) {
+    const code = sentCode(db, tel);
+    const counts = sendCounts.get(db);
+    const sends = counts?.get(tel) ?? 1;
+    const live =
+      !!row.code_hash &&
+      now <= row.expires_at &&
+      code !== undefined &&
+      timingSafeEqual(digest(tel, code), Buffer.from(row.code_hash, "hex"));
+    if (!live || sends >= MAX_SENDS) return "1";
+    counts?.set(tel, sends + 1);
+    deliver(db, tel, code, settings);
+    return "ok";
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
   db.prepare(
     `INSERT INTO sms_codes (tel, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
      ON CONFLICT (tel) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
        expires_at = excluded.expires_at, attempts = 0`,
   ).run(tel, digest(tel, code).toString("hex"), now, now + CODE_TTL_MS);
-  let sink = sinks.get(db);
-  if (!sink) {
-    sink = new Map();
-    sinks.set(db, sink);
+  let counts = sendCounts.get(db);
+  if (!counts) {
+    counts = new Map();
+    sendCounts.set(db, counts);
   }
-  sink.set(tel, code);
-  if (settings.log) console.log(`[sms] ${tel} ${code}`);
+  counts.set(tel, 1);
+  deliver(db, tel, code, settings);
   return "ok";
 }
 

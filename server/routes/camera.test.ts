@@ -29,7 +29,7 @@ describe("camera list", () => {
 
   it("gives absolute stream addresses and the timetable as text", async () => {
     const [first] = await cameras("13800000001", { classIds: "1", schoolId: "1" });
-    expect(first.videoURL_m3u8).toMatch(/^http:\/\/[^/]+\/camera-live\/1\.mjpg$/);
+    expect(first.videoURL_m3u8).toMatch(/^http:\/\/[^/]+\/camera-live\/1-[A-Za-z0-9_-]{32}\.mjpg$/);
     expect(JSON.parse(first.timeTable)).toEqual([{ OpenTime: "08:00", CloseTime: "17:00" }]);
   });
 
@@ -38,11 +38,15 @@ describe("camera list", () => {
   });
 
   it("serves a stream of frames for a known camera only", async () => {
-    expect((await s.app.inject({ method: "GET", url: "/camera-live/99.mjpg" })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: "GET", url: "/camera-live/99.mjpg" })).statusCode).toBe(403);
+    const cookie = await loginAs(s, "13800000001");
+    const list = JSON.parse((await post(s, "/camera/getclasscamera", { classIds: "1", schoolId: "1" }, cookie)).body);
+    // Camera 2 has no viewing windows, so it streams at any hour.
+    const address = new URL(list.find((c: { cameraId: number }) => c.cameraId === 2).videoURL_m3u8);
     await s.app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = s.app.server.address() as { port: number };
     const ctl = new AbortController();
-    const res = await fetch(`http://127.0.0.1:${port}/camera-live/1.mjpg`, { signal: ctl.signal });
+    const res = await fetch(`http://127.0.0.1:${port}${address.pathname}`, { signal: ctl.signal, headers: { cookie } });
     expect(res.headers.get("content-type")).toContain("multipart/x-mixed-replace");
     const reader = res.body!.getReader();
     const { value } = await reader.read();

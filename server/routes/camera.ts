@@ -1,5 +1,7 @@
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { BASE, replyText } from "../app";
+import { BASE, type ResolvedOptions, replyText } from "../app";
+import { lookupSession, readCookie, sessionAlive } from "../session";
 import { liveFrames, openStreams } from "../standins/stream";
 import type { DB, RouteModule, ServerContext, SessionUser } from "../types";
 import { badRequest, strictIdList } from "../util";
@@ -59,12 +61,55 @@ interface CameraRow {
   timetable: string;
 }
 
-/** The stream address as an outside peer would give it: absolute, so the app plays it unchanged. */
-function streamAddress(req: FastifyRequest, id: number): string {
-  return `${req.protocol}://${req.headers.host ?? "127.0.0.1"}/camera-live/${id}.mjpg`;
+/** The secret that signs stream addresses, made once and kept, so addresses live across restarts. */
+function streamSecret(db: DB): Buffer {
+  db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('camera_stream_secret', ?)").run(randomBytes(32).toString("hex"));
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'camera_stream_secret'").get() as { value: string };
+  return Buffer.from(row.value, "hex");
+}
+
+/** A stream address names its camera and carries a signature for that camera and user: nobody guesses one. */
+const signature = (secret: Buffer, camera: number, user: number) =>
+  createHmac("sha256", secret).update(`camera:${camera}:user:${user}`).digest("base64url").slice(0, 32);
+
+const STREAM_PATH = /^(\d+)-([A-Za-z0-9_-]{32})\.mjpg$/;
+
+/** "8:05", "08:05" or "08:05:30" as minutes of the day; null when it is no time. */
+function minutesOf(text: unknown): number | null {
+  const m = /^\s*(\d{1,2}):(\d{1,2})(?::\d{1,2})?\s*$/.exec(String(text ?? ""));
+  if (!m) return null;
+  const h = Number(m[1]);
+  const min = Number(m[2]);
+  return h < 24 && min < 60 ? h * 60 + min : null;
+}
+
+/** Whether the camera may be watched at `now`: always, or strictly inside one of its viewing windows. */
+export function viewingOpen(camera: Pick<CameraRow, "use_timetable" | "timetable">, now: number): boolean {
+  if (camera.use_timetable !== 1) return true;
+  let windows: unknown;
+  try {
+    windows = JSON.parse(camera.timetable);
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(windows)) return false;
+  const d = new Date(now);
+  const minute = d.getHours() * 60 + d.getMinutes();
+  return windows.some((w: { OpenTime?: unknown; CloseTime?: unknown } | null) => {
+    const open = minutesOf(w?.OpenTime);
+    const close = minutesOf(w?.CloseTime);
+    return open !== null && close !== null && minute > open && minute < close;
+  });
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const opts = ctx.opts as ResolvedOptions;
+  const secret = streamSecret(ctx.db);
+
+  /** The stream address as an outside peer would give it: absolute, so the app plays it unchanged. */
+  const streamAddress = (req: FastifyRequest, camera: number, user: number) =>
+    `${req.protocol}://${req.headers.host ?? "127.0.0.1"}/camera-live/${camera}-${signature(secret, camera, user)}.mjpg`;
+
   app.post(`${BASE}/camera/getclasscamera`, (req, reply) => {
     const user = ctx.requireUser(req, reply);
     if (!user) return;
@@ -91,7 +136,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       classroom: r.classroom,
       cameraId: r.id,
       cameraName: r.name,
-      videoURL_m3u8: streamAddress(req, r.id),
+      videoURL_m3u8: streamAddress(req, r.id, user.id),
       userTimeTable: r.use_timetable,
       timeTable: r.timetable,
     }));
@@ -102,10 +147,31 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     for (const end of [...openStreams]) end();
   });
   // The live stream stand-in: generated frames as a multipart stream that a browser shows natively.
+  // Only for the signed-in user the address was made for, while that user may see the camera's class
+  // and the camera is within its viewing window; a stream ends when either stops being so.
   app.get<{ Params: { id: string } }>("/camera-live/:id", (req, reply) => {
-    const id = Number(/^(\d+)\.mjpg$/.exec(req.params.id)?.[1]);
-    if (!id || !ctx.db.prepare("SELECT 1 FROM cameras WHERE id = ?").get(id)) return reply.code(404).send("");
-    return liveFrames(req, reply, id);
+    const refuse = () => reply.code(403).type("text/plain; charset=utf-8").send("");
+    const m = STREAM_PATH.exec(req.params.id);
+    const token = readCookie(req);
+    if (!m || !token) return refuse();
+    const id = Number(m[1]);
+    const user = lookupSession(ctx.db, token, opts.sessionIdleMs, opts.clock(), opts.sessionMaxMs);
+    if (!user) return refuse();
+    const given = Buffer.from(m[2]);
+    const expected = Buffer.from(signature(secret, id, user.id));
+    if (!timingSafeEqual(given, expected)) return refuse();
+    const camera = () => ctx.db.prepare("SELECT * FROM cameras WHERE id = ?").get(id) as CameraRow | undefined;
+    const allowed = () => {
+      const c = camera();
+      return (
+        !!c &&
+        maySeeClass(ctx.db, user, c.class_id) &&
+        viewingOpen(c, opts.clock()) &&
+        sessionAlive(ctx.db, token, opts.sessionIdleMs, opts.sessionMaxMs, opts.clock())
+      );
+    };
+    if (!allowed()) return refuse();
+    return liveFrames(req, reply, id, allowed);
   });
 }
 

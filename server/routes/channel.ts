@@ -61,7 +61,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(`${BASE}/channel/getnewsapikey`, (req, reply) => {
     if (!ctx.requireUser(req, reply)) return;
-    return replyText(reply, newsKey);
+    return replyText(reply, newsKey(db));
   });
 
   app.post(`${BASE}/channel/getchannellist`, (req, reply) => {

@@ -4,7 +4,7 @@ import { replyText } from "../app";
 import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { badRequest, pageNo, positiveInt, serverTime } from "../util";
-import { encodePng, hsl, isOwnUpload, UPLOAD_NAME, uploadPath } from "./file";
+import { encodePng, hsl, UPLOAD_NAME, uploadPath } from "./file";
 
 // The class feed: posts reach the classes their publisher belongs to when they publish.
 // Everything a user may see or do is decided from the session user's classes.
@@ -72,77 +72,109 @@ function countVisible(db: DB, user: SessionUser): number {
   return (db.prepare(`SELECT COUNT(*) AS n FROM class_shows s WHERE ${w.sql}`).get(...w.params) as { n: number }).n;
 }
 
-/** A user's role in one of the post's classes, 0 for a parent. */
-function classUserType(db: DB, showId: number, userId: number): number {
-  const r = db
-    .prepare(
-      `SELECT MAX(t.role) AS role FROM class_teachers t JOIN class_show_classes x ON x.class_id = t.class_id
-       WHERE x.show_id = ? AND t.user_id = ?`,
-    )
-    .get(showId, userId) as { role: number | null };
-  return r.role ?? 0;
-}
-
 interface UserRow {
   id: number;
   name: string;
   user_type: number;
   head_img: string;
 }
-const userById = (db: DB, id: number) =>
-  db.prepare("SELECT id, name, user_type, head_img FROM users WHERE id = ?").get(id) as UserRow | undefined;
 
-/** One post as the app reads it. */
-function postRecord(db: DB, user: SessionUser, row: ShowRow) {
-  const publisher = userById(db, row.user_id);
+interface CommentRow {
+  id: number;
+  show_id: number;
+  user_id: number;
+  content: string;
+  time: string;
+  type: number;
+  upper_id: number;
+  user_name: string | null;
+  user_type: number | null;
+}
+
+/** Rows of `sql` for the given post ids, grouped by their `show_id`. */
+function byShow<T extends { show_id: number }>(db: DB, sql: string, ids: number[]): Map<number, T[]> {
+  const out = new Map<number, T[]>();
+  const marks = ids.map(() => "?").join(",");
+  for (const row of db.prepare(sql.replace("(:ids)", `(${marks})`)).all(...ids) as T[]) {
+    const list = out.get(row.show_id);
+    if (list) list.push(row);
+    else out.set(row.show_id, [row]);
+  }
+  return out;
+}
+
+/**
+ * The posts as the app reads them. A page costs the same few queries however many comments and
+ * praises its posts hold.
+ */
+function postRecords(db: DB, user: SessionUser, rows: ShowRow[]) {
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
+  const publisherIds = [...new Set(rows.map((r) => r.user_id))];
+  const publishers = new Map(
+    (
+      db
+        .prepare(`SELECT id, name, user_type, head_img FROM users WHERE id IN (${publisherIds.map(() => "?").join(",")})`)
+        .all(...publisherIds) as UserRow[]
+    ).map((u) => [u.id, u]),
+  );
   // Only pictures the publisher really uploaded for the feed are shown: a name cannot borrow someone else's.
-  const pictures = (
-    db.prepare("SELECT name FROM class_show_pictures WHERE show_id = ? ORDER BY seq").all(row.id) as { name: string }[]
-  )
-    .filter((p) => isOwnUpload(db, row.user_id, p.name, FEED_FILE_TYPE))
-    .map((p) => ({ url: PICTURE_FOLDER, fileName: p.name }));
-  const praises = db
-    .prepare(
-      `SELECT p.user_id, p.time, u.name FROM praises p LEFT JOIN users u ON u.id = p.user_id
-       WHERE p.show_id = ? ORDER BY p.time, p.user_id`,
-    )
-    .all(row.id) as { user_id: number; time: string; name: string | null }[];
-  const comments = db
-    .prepare(
-      `SELECT c.*, u.name AS user_name, u.user_type FROM comments c LEFT JOIN users u ON u.id = c.user_id
-       WHERE c.show_id = ? ORDER BY c.id`,
-    )
-    .all(row.id) as {
-    id: number;
-    user_id: number;
-    content: string;
-    time: string;
-    type: number;
-    upper_id: number;
-    user_name: string | null;
-    user_type: number | null;
-  }[];
-  return {
-    id: row.id,
-    classShow: { id: row.id, userId: row.user_id, content: row.content, time: row.time },
-    publishUser: { userId: row.user_id, name: publisher?.name ?? "", headImg: publisher?.head_img ?? "" },
-    pictures,
-    praise: praises.some((p) => p.user_id === user.id),
-    praises: praises.map((p) => ({ userId: p.user_id, userName: p.name ?? "", time: p.time })),
-    countPraise: praises.length,
-    comments: comments.map((c) => ({
-      id: c.id,
-      dataId: row.id,
-      userId: c.user_id,
-      userName: c.user_name ?? "",
-      userType: c.user_type ?? 0,
-      classUserType: classUserType(db, row.id, c.user_id),
-      content: c.content,
-      time: c.time,
-      type: c.type,
-      upperId: c.upper_id,
-    })),
-  };
+  const pictures = byShow<{ show_id: number; name: string }>(
+    db,
+    `SELECT p.show_id, p.name FROM class_show_pictures p
+     JOIN class_shows s ON s.id = p.show_id
+     JOIN uploads u ON u.name = p.name AND u.user_id = s.user_id AND u.file_type = '${FEED_FILE_TYPE}'
+     WHERE p.show_id IN (:ids) ORDER BY p.show_id, p.seq`,
+    ids,
+  );
+  const praises = byShow<{ show_id: number; user_id: number; time: string; name: string | null }>(
+    db,
+    `SELECT p.show_id, p.user_id, p.time, u.name FROM praises p LEFT JOIN users u ON u.id = p.user_id
+     WHERE p.show_id IN (:ids) ORDER BY p.time, p.user_id`,
+    ids,
+  );
+  const comments = byShow<CommentRow>(
+    db,
+    `SELECT c.*, u.name AS user_name, u.user_type FROM comments c LEFT JOIN users u ON u.id = c.user_id
+     WHERE c.show_id IN (:ids) ORDER BY c.id`,
+    ids,
+  );
+  // A commenter's role in one of the post's classes, 0 for a parent.
+  const roles = new Map<string, number>();
+  for (const r of byShow<{ show_id: number; user_id: number; role: number }>(
+    db,
+    `SELECT x.show_id, t.user_id, MAX(t.role) AS role FROM class_teachers t
+     JOIN class_show_classes x ON x.class_id = t.class_id
+     WHERE x.show_id IN (:ids) GROUP BY x.show_id, t.user_id`,
+    ids,
+  ).values()) {
+    for (const x of r) roles.set(`${x.show_id}:${x.user_id}`, x.role);
+  }
+  return rows.map((row) => {
+    const publisher = publishers.get(row.user_id);
+    const liked = praises.get(row.id) ?? [];
+    return {
+      id: row.id,
+      classShow: { id: row.id, userId: row.user_id, content: row.content, time: row.time },
+      publishUser: { userId: row.user_id, name: publisher?.name ?? "", headImg: publisher?.head_img ?? "" },
+      pictures: (pictures.get(row.id) ?? []).map((p) => ({ url: PICTURE_FOLDER, fileName: p.name })),
+      praise: liked.some((p) => p.user_id === user.id),
+      praises: liked.map((p) => ({ userId: p.user_id, userName: p.name ?? "", time: p.time })),
+      countPraise: liked.length,
+      comments: (comments.get(row.id) ?? []).map((c) => ({
+        id: c.id,
+        dataId: row.id,
+        userId: c.user_id,
+        userName: c.user_name ?? "",
+        userType: c.user_type ?? 0,
+        classUserType: roles.get(`${row.id}:${c.user_id}`) ?? 0,
+        content: c.content,
+        time: c.time,
+        type: c.type,
+        upperId: c.upper_id,
+      })),
+    };
+  });
 }
 
 function markSeen(db: DB, user: SessionUser, ids: number[]): void {
@@ -359,7 +391,7 @@ const mod: RouteModule = {
         user,
         rows.map((r) => r.id),
       );
-      replyText(reply, JSON.stringify(rows.map((r) => postRecord(db, user, r))));
+      replyText(reply, JSON.stringify(postRecords(db, user, rows)));
     });
 
     app.post("/Orvex_Svr/classshow/getclassshowbyid", (req, reply) => {
@@ -368,7 +400,7 @@ const mod: RouteModule = {
       const row = visibleShow(db, user, positiveInt(ctx.fields(req).classShowId));
       if (!row) return replyText(reply, "");
       markSeen(db, user, [row.id]);
-      replyText(reply, JSON.stringify(postRecord(db, user, row)));
+      replyText(reply, JSON.stringify(postRecords(db, user, [row])[0]));
     });
 
     app.post("/Orvex_Svr/classshow/delshow", (req, reply) => {

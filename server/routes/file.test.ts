@@ -50,6 +50,8 @@ async function upload(path: string, pieces: Piece[], cookie?: string) {
 }
 
 const png = encodePng(4, 4, () => [200, 10, 10]);
+/** Bytes that begin as a JPEG file does, padded to `size`. */
+const jpeg = (size = 64, fill = 7) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, fill)]);
 const one = (fileName: string, fileType = "1", data = png) =>
   [
     { name: "fileName", value: fileName },
@@ -111,7 +113,7 @@ describe("single-picture upload", () => {
   });
 
   it("never lets one user overwrite another user's picture", async () => {
-    const name = "feedfacefeedface.jpg";
+    const name = "feedfacefeedface.png";
     expect(await upload("/file/uploadfile", one(name, "3"), teacher)).toBe("3");
     const other = encodePng(2, 2, () => [0, 0, 0]);
     expect(await upload("/file/uploadfile", one(name, "1", other), parent)).toBe("1");
@@ -121,7 +123,7 @@ describe("single-picture upload", () => {
 });
 
 describe("several-picture upload", () => {
-  const part = (name: string, data = png) => ({ name, filename: name, data });
+  const part = (name: string, data = name.endsWith(".png") ? png : jpeg()) => ({ name, filename: name, data });
 
   it("stores every part under its part name", async () => {
     const names = ["11111111-aaaa.jpg", "22222222-bbbb.png"];
@@ -135,7 +137,7 @@ describe("several-picture upload", () => {
   });
 
   it("takes a full post of nine full-size pictures and refuses a tenth", async () => {
-    const big = Buffer.alloc(3 * 1024 * 1024, 7);
+    const big = jpeg(3 * 1024 * 1024);
     const names = Array.from({ length: 10 }, (_, i) => `9000000${i}-full.jpg`);
     const fileType = { name: "fileType", value: "2" };
     expect(await upload("/file/uploadfiles", [fileType, ...names.slice(0, 9).map((n) => part(n, big))], parent)).toBe("3");

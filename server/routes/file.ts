@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { fileTypeFromBuffer } from "file-type";
 import { replyText } from "../app";
 import type { DB, RouteModule, ServerContext } from "../types";
 
@@ -63,9 +64,27 @@ async function readMultipart(req: FastifyRequest): Promise<{ fields: Record<stri
   return { fields, files };
 }
 
+/** What a picture's bytes must be, by the extension of its name. */
+const KIND_OF_EXTENSION: Record<string, string> = { jpg: "jpg", jpeg: "jpg", png: "png", gif: "gif", webp: "webp" };
+
+/** Whether the bytes are a picture of the kind the name says (the store serves them by that name). */
+export async function isPictureNamed(name: string, data: Buffer): Promise<boolean> {
+  const want = KIND_OF_EXTENSION[name.slice(name.lastIndexOf(".") + 1).toLowerCase()];
+  if (!want) return false;
+  const found = await fileTypeFromBuffer(data);
+  return found?.ext === want;
+}
+
 /** Store the named pictures for the user, all or none. */
-function store(ctx: ServerContext, userId: number, fileType: string, items: { name: string; data: Buffer }[]): string {
+async function store(
+  ctx: ServerContext,
+  userId: number,
+  fileType: string,
+  items: { name: string; data: Buffer }[],
+): Promise<string> {
   if (!FILE_TYPES.has(fileType) || items.length === 0) return REFUSED;
+  for (const { name, data } of items) if (!(await isPictureNamed(name, data))) return REFUSED;
+  // From here on nothing waits, so no other upload can take a name between its check and its write.
   const names = new Set<string>();
   for (const { name, data } of items) {
     if (!UPLOAD_NAME.test(name) || names.has(name) || data.length === 0) return REFUSED;
@@ -204,10 +223,12 @@ const mod: RouteModule = {
       if (!body) return replyText(reply, REFUSED);
       const { fields, files } = body;
       const fileType = fields.fileType ?? "";
-      if (many) return replyText(reply, store(ctx, user.id, fileType, files.map((f) => ({ name: f.field, data: f.data }))));
+      if (many) {
+        return replyText(reply, await store(ctx, user.id, fileType, files.map((f) => ({ name: f.field, data: f.data }))));
+      }
       const file = files.filter((f) => f.field === "file");
       if (file.length !== 1 || files.length !== 1) return replyText(reply, REFUSED);
-      return replyText(reply, store(ctx, user.id, fileType, [{ name: fields.fileName ?? "", data: file[0].data }]));
+      return replyText(reply, await store(ctx, user.id, fileType, [{ name: fields.fileName ?? "", data: file[0].data }]));
     };
     app.post("/Orvex_Svr/file/uploadfile", handle(false));
     app.post("/Orvex_Svr/file/uploadfiles", handle(true));

@@ -22,7 +22,9 @@ describe("/msgcode/getmsgcode", () => {
     expect(code).toMatch(/^\d{6}$/);
     expect(sent.body).not.toMatch(/^[01]$/);
     replies.push((await post(s, "/msgcode/getmsgcode", { tel })).body);
-    expect(replies[1]).toBe("1");
+    // Within the minute the same, still valid code is sent again.
+    expect(replies[1]).toBe(replies[0]);
+    expect(s.helpers.smsCode(tel)).toBe(code);
     vi.setSystemTime(Date.now() + 61_000);
     replies.push((await post(s, "/msgcode/getmsgcode", { tel })).body);
     const fresh = s.helpers.smsCode(tel)!;

@@ -11,6 +11,6 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(`${BASE}/msgcode/getmsgcode`, async (req, reply) => {
     const tel = (ctx.fields(req).tel ?? "").trim();
-    return replyText(reply, sendSmsCode(ctx.db, tel, settings));
+    return replyText(reply, sendSmsCode(ctx.db, tel, settings, opts.clock()));
   });
 }

@@ -44,11 +44,11 @@ function article(channel: string, n: number): string {
   );
 }
 
-export function register(app: FastifyInstance, _ctx: ServerContext): void {
+export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: Record<string, string | undefined> }>("/news/get", (req, reply) => {
     const q = req.query;
     const send = (body: unknown) => reply.type("application/json; charset=utf-8").send(JSON.stringify(body));
-    if (q.appkey !== newsKey) return send({ status: 101, msg: "appkey不正确", result: "" });
+    if (q.appkey !== newsKey(ctx.db)) return send({ status: 101, msg: "appkey不正确", result: "" });
     const channel = q.channel ?? "";
     if (!CHANNELS.includes(channel)) return send({ status: 201, msg: "频道不存在", result: "" });
     const num = Math.min(Number(q.num) || 10, MAX_NUM);

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { BASE, type ResolvedOptions, replyText } from "../app";
-import { signedInElsewhere, startSession, verifyPassword } from "../session";
+import { signedInElsewhere, startSession, verifyPasswordAsync } from "../session";
 import { createHash, randomBytes } from "node:crypto";
-import { endSession, hashPassword, readCookie } from "../session";
+import { endSession, hashPasswordAsync, readCookie } from "../session";
+import { type LoginGuards, loginGuards } from "../guard";
 import { checkSmsCode, isAcceptableTel } from "../sms";
 import { isOwnUpload, uploadPath } from "./file";
 import type { ServerContext } from "../types";
@@ -62,18 +63,34 @@ export function childrenOf(db: ServerContext["db"], userId: number) {
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const opts = ctx.opts as ResolvedOptions;
+  const guards = loginGuards(opts.clock);
 
   // The account is found by its login name alone: a teacher may sign in from the parent screen.
   app.post(`${BASE}/user/login`, async (req, reply) => {
     const f = ctx.fields(req);
-    const row = db.prepare("SELECT id, pwd_hash FROM users WHERE login_name = ?").get(f.loginname ?? "") as
+    const loginName = f.loginname ?? "";
+    // A locked address or account is answered as a wrong password, without looking at the password.
+    const address = await guards.address.enter(req.ip);
+    if (!address) return replyText(reply, "2");
+    const account = await guards.account.enter(loginName);
+    if (!account) {
+      address.done("untried");
+      return replyText(reply, "2");
+    }
+    const row = db.prepare("SELECT id, pwd_hash FROM users WHERE login_name = ?").get(loginName) as
       | Pick<UserRow, "id" | "pwd_hash">
       | undefined;
+    const right = !!row && (await verifyPasswordAsync(f.pwd ?? "", row.pwd_hash));
+    address.done(right ? "right" : "miss");
+    account.done(right ? "right" : "miss");
     if (!row) return replyText(reply, "1");
-    if (!verifyPassword(f.pwd ?? "", row.pwd_hash)) return replyText(reply, "2");
+    if (!right) return replyText(reply, "2");
     const cid = f.cid ?? "";
-    if (opts.singleDevice && signedInElsewhere(db, row.id, cid, opts.sessionIdleMs)) return replyText(reply, "3");
-    startSession(req, reply, db, row.id, cid);
+    const now = opts.clock();
+    if (opts.singleDevice && signedInElsewhere(db, row.id, cid, opts.sessionIdleMs, now, opts.sessionMaxMs)) {
+      return replyText(reply, "3");
+    }
+    startSession(req, reply, db, row.id, cid, now);
     return replyText(reply, JSON.stringify(userRecord(db, row.id)));
   });
 
@@ -83,7 +100,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return replyText(reply, JSON.stringify(childrenOf(db, u.id)));
   });
 
-  registerAccountRoutes(app, ctx);
+  registerAccountRoutes(app, ctx, guards);
 }
 
 /* ---- account: registration, password reset and change, profile, log-out ---- */
@@ -130,7 +147,7 @@ function profileChange(field: ProfileField, value: string, now = new Date()): [s
   }
 }
 
-function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards: LoginGuards): void {
   const { db } = ctx;
 
   app.post(`${BASE}/user/checktelused`, async (req, reply) => {
@@ -153,7 +170,7 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const id = Number(
       db
         .prepare("INSERT INTO users (login_name, pwd_hash, name, user_type, tel, yx_token) VALUES (?, ?, ?, 2, ?, ?)")
-        .run(tel, hashPassword(pwd), name, tel, randomBytes(16).toString("hex")).lastInsertRowid,
+        .run(tel, await hashPasswordAsync(pwd), name, tel, randomBytes(16).toString("hex")).lastInsertRowid,
     );
     db.prepare("UPDATE users SET yx_id = ? WHERE id = ?").run(`yx${id}`, id);
     return replyText(reply, "0");
@@ -165,7 +182,7 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!checkSmsCode(db, tel, f.msgCode ?? "")) return replyText(reply, "3");
     const id = userIdByLogin(db, tel);
     if (id === undefined || !isAcceptablePassword(f.pwd ?? "")) return replyText(reply, "false");
-    db.prepare("UPDATE users SET pwd_hash = ? WHERE id = ?").run(hashPassword(f.pwd), id);
+    db.prepare("UPDATE users SET pwd_hash = ? WHERE id = ?").run(await hashPasswordAsync(f.pwd), id);
     endOtherSessions(db, req, id);
     return replyText(reply, "true");
   });
@@ -174,10 +191,15 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const u = ctx.requireUser(req, reply);
     if (!u) return;
     const f = ctx.fields(req);
+    // The old password is guessed against the same limit as at login.
+    const attempt = await guards.account.enter(u.loginName);
+    if (!attempt) return replyText(reply, "1");
     const row = db.prepare("SELECT pwd_hash FROM users WHERE id = ?").get(u.id) as { pwd_hash: string } | undefined;
-    if (!row || !verifyPassword(f.oldPwd ?? "", row.pwd_hash)) return replyText(reply, "1");
+    const right = !!row && (await verifyPasswordAsync(f.oldPwd ?? "", row.pwd_hash));
+    attempt.done(right ? "right" : "miss");
+    if (!right) return replyText(reply, "1");
     if (!isAcceptablePassword(f.newPwd ?? "")) return replyText(reply, "2");
-    db.prepare("UPDATE users SET pwd_hash = ? WHERE id = ?").run(hashPassword(f.newPwd), u.id);
+    db.prepare("UPDATE users SET pwd_hash = ? WHERE id = ?").run(await hashPasswordAsync(f.newPwd), u.id);
     endOtherSessions(db, req, u.id);
     return replyText(reply, "0");
   });

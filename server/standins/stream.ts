@@ -17,7 +17,11 @@ export function frame(camera: number, tick: number): Buffer {
 /** Open streams, ended when the server closes (they would hold its close otherwise). */
 export const openStreams = new Set<() => void>();
 
-export function liveFrames(req: FastifyRequest, reply: FastifyReply, camera: number): void {
+/**
+ * Streams the camera's frames while `allowed` holds; it is asked before every frame, so a stream
+ * ends when its viewing window closes or its session ends.
+ */
+export function liveFrames(req: FastifyRequest, reply: FastifyReply, camera: number, allowed: () => boolean = () => true): void {
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, {
@@ -26,14 +30,7 @@ export function liveFrames(req: FastifyRequest, reply: FastifyReply, camera: num
     connection: "close",
   });
   let tick = 0;
-  const send = () => {
-    const png = frame(camera, tick++);
-    res.write(`--${BOUNDARY}\r\nContent-Type: image/png\r\nContent-Length: ${png.length}\r\n\r\n`);
-    res.write(png);
-    res.write("\r\n");
-  };
-  send();
-  const timer = setInterval(send, FRAME_MS);
+  let timer: ReturnType<typeof setInterval> | undefined;
   const stop = () => {
     clearInterval(timer);
     openStreams.delete(end);
@@ -42,7 +39,16 @@ export function liveFrames(req: FastifyRequest, reply: FastifyReply, camera: num
     stop();
     res.end();
   };
+  const send = () => {
+    if (!allowed()) return end();
+    const png = frame(camera, tick++);
+    res.write(`--${BOUNDARY}\r\nContent-Type: image/png\r\nContent-Length: ${png.length}\r\n\r\n`);
+    res.write(png);
+    res.write("\r\n");
+  };
   openStreams.add(end);
   req.raw.on("close", stop);
   res.on("close", stop);
+  send();
+  if (!res.writableEnded) timer = setInterval(send, FRAME_MS);
 }

@@ -296,15 +296,19 @@ describe("praise", () => {
     expect(card(p, 2).querySelector(".show-count")!.textContent).toBe("0");
   });
 
-  it("a second praise within 3000 ms, even of another post, does nothing and says nothing", async () => {
+  it("a praise of another post within 3000 ms is sent; a second tap on the same post does nothing", async () => {
     const { p, sent } = setup(
       feedServer({ 1: [post(1), post(2)] }, "1", "0", (path) => (path.startsWith("/praise/") ? "true" : undefined)),
     );
     await openFeed(p);
     await tapIn(p, card(p, 1), ".show-praise");
     await tapIn(p, card(p, 2), ".show-praise");
-    expect(sent("/praise/addpraise")).toHaveLength(1);
-    expect(card(p, 2).querySelector(".show-count")!.textContent).toBe("2");
+    expect(sent("/praise/addpraise").map((f) => f.dataId)).toEqual(["1", "2"]);
+    expect(card(p, 2).querySelector(".show-count")!.textContent).toBe("3");
+    // The praised post now offers a withdrawal; a repeat of that within 3000 ms is one request.
+    await tapIn(p, card(p, 2), ".show-praise");
+    await tapIn(p, card(p, 2), ".show-praise");
+    expect(sent("/praise/delpraise")).toHaveLength(1);
     expect(p.toasts).toEqual([]);
   });
 });
@@ -359,7 +363,7 @@ describe("comments", () => {
     expect(rows(p)).toEqual(["老师：好", "家长甲：  谢谢 "]);
   });
 
-  it("a failure says so; a comment within 3000 ms gets no answer and keeps its text", async () => {
+  it("a failure says so; the same comment again within 3000 ms gets no answer and keeps its text", async () => {
     const { p, sent } = setup(commentServer(() => "false"));
     await openFeed(p);
     const input = q<HTMLInputElement>(p, "classShow", ".show-box-input")!;
@@ -370,11 +374,17 @@ describe("comments", () => {
     expect(p.toasts).toEqual([COMMENT_FAILED]);
     await settle(p, 400);
     await tapIn(p, card(p, 1), ".show-comment");
-    input.value = "二";
+    input.value = "一";
     q(p, "classShow", ".show-box-send")!.click();
     await p.flush();
     expect(sent("/comment/addcomment")).toHaveLength(1);
-    expect(input.value).toBe("二");
+    expect(input.value).toBe("一");
+    // Another text is another request.
+    await tapIn(p, card(p, 1), ".show-comment");
+    input.value = "二";
+    q(p, "classShow", ".show-box-send")!.click();
+    await p.flush();
+    expect(sent("/comment/addcomment").map((f) => f.content)).toEqual(["一", "二"]);
   });
 
   it("a tap in the list hides the box; comment taps within 300 ms of an accepted one are ignored", async () => {

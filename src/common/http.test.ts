@@ -164,15 +164,38 @@ describe("same-address drop", () => {
     tp.net.reply(() => "ok");
     const first = calls();
     const second = calls();
-    HttpRequest(ctx, { url: "/praise/add", data: { id: 1 }, ...first });
+    HttpRequest(ctx, { url: "/praise/add", data: { id: 1, type: 1 }, ...first });
     tp.dialogs.showWaiting();
-    HttpRequest(ctx, { url: "/praise/add", data: { id: 2 }, ...second });
+    // The same fields in another order and as text are still the same request.
+    HttpRequest(ctx, { url: "/praise/add", data: { type: "1", id: "1" }, ...second });
     expect(tp.waiting).toBe(false);
     await tp.flush();
     expect(tp.requests).toHaveLength(1);
     expect(first.got.replies).toEqual(["ok"]);
     expect(second.got).toEqual({ replies: [], failures: [] });
     expect(tp.logs).toHaveLength(1);
+  });
+
+  it.each([
+    ["a praise of another post", { dataId: 2, type: 1 }],
+    ["a corrected password", { dataId: 1, type: 1, pwd: "1234567" }],
+    ["a field left out", {}],
+    ["a list with another entry", { dataId: 1, type: 1, ids: [1, 2] }],
+  ])("the same address with other fields within 3000 ms is sent: %s", async (_, data) => {
+    tp.net.reply(() => "true");
+    const first = calls();
+    const second = calls();
+    HttpRequest(ctx, { url: "/praise/addpraise", data: { dataId: 1, type: 1 }, ...first });
+    vi.advanceTimersByTime(500);
+    HttpRequest(ctx, { url: "/praise/addpraise", data, ...second });
+    await tp.flush();
+    expect(tp.requests.map((r) => r.fields)).toEqual([{ dataId: "1", type: "1" }, toFields(data)]);
+    expect(first.got.replies).toEqual(["true"]);
+    expect(second.got.replies).toEqual(["true"]);
+    // A double tap on the second is still one request.
+    HttpRequest(ctx, { url: "/praise/addpraise", data, ...calls() });
+    await tp.flush();
+    expect(tp.requests).toHaveLength(2);
   });
 
   it("the oldest running timer forgets the address: A, B at 2.5 s, B at 3.1 s are all sent", async () => {

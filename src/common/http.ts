@@ -19,6 +19,7 @@ export interface RequestOptions {
 }
 
 interface LayerState {
+  /** The last request sent through the drop: its full address followed by its fields. */
   previousUrl: string;
   /** 1 parent side, 2 teacher side; set only by a silent re-login. */
   portType: 1 | 2 | undefined;
@@ -49,20 +50,31 @@ export function toFields(data: FormData | null | undefined): Record<string, stri
   return fields;
 }
 
-/** Posts with the same-address drop. */
+/** What the drop compares: the address and every field, so only a true repeat counts as one. */
+function requestKey(full: string, data: FormData | null | undefined): string {
+  const fields = Object.entries(toFields(data)).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `${full}\n${JSON.stringify(fields)}`;
+}
+
+/**
+ * Posts with the repeat drop: the same address with the same fields within 3000 ms is a double
+ * tap and is dropped. A request for the same address with other fields (a praise of another post,
+ * a corrected password) is sent.
+ */
 export function HttpRequest(ctx: WindowContext, opts: RequestOptions): void {
   const state = layer(ctx);
   const full = StorageManager(ctx).getServerURL() + opts.url;
-  // Every timer empties the remembered address whatever it holds by then.
+  const key = requestKey(full, opts.data);
+  // Every timer empties the remembered request whatever it holds by then.
   const forget = () => {
     state.previousUrl = "";
   };
-  if (full === state.previousUrl) {
+  if (key === state.previousUrl) {
     ctx.timers.setTimeout(forget, DROP_MS);
     ctx.platform.dialogs.closeWaiting();
     return;
   }
-  state.previousUrl = full;
+  state.previousUrl = key;
   ctx.timers.setTimeout(forget, DROP_MS);
   postRequest(ctx, full, opts.data, filter(ctx, opts.callback, opts.onNoAccess), opts.callbackError);
 }

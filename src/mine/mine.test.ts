@@ -179,7 +179,7 @@ describe("profile screen", () => {
     expect(s.p.requests.at(-1)?.fields).toEqual({ userId: "3", birthday: "1991-12-01" });
   });
 
-  it("a second change within 3000 ms is dropped: its row changes, nothing is stored", async () => {
+  it("a second, different change within 3000 ms is stored; the same change again is dropped", async () => {
     vi.useFakeTimers();
     try {
       const s = setup({ reply: (_u, f) => updated(USER, f) });
@@ -194,8 +194,14 @@ describe("profile screen", () => {
       s.p.answerPicker("2001-02-03");
       await s.p.flush();
       expect(rowValue(info, "row-birthday")).toBe("2001-02-03");
-      expect(s.p.requests.filter((r) => path(r.url) === "/user/updateUserInfo")).toHaveLength(1);
-      expect(JSON.parse(s.store.getUserInfo()!).birthday).toBe("1990-11-05");
+      expect(s.p.requests.filter((r) => path(r.url) === "/user/updateUserInfo")).toHaveLength(2);
+      expect(JSON.parse(s.store.getUserInfo()!).birthday).toBe("2001-02-03");
+      vi.advanceTimersByTime(500);
+      q(info, ".row-birthday").click();
+      await s.p.flush();
+      s.p.answerPicker("2001-02-03");
+      await s.p.flush();
+      expect(s.p.requests.filter((r) => path(r.url) === "/user/updateUserInfo")).toHaveLength(2);
     } finally {
       vi.useRealTimers();
     }
