@@ -1,7 +1,7 @@
 import QRCode from "qrcode";
 import { describe, expect, it } from "vitest";
 import { loginAs, post } from "../server/testkit";
-import { login, poll, tile, toast, useStack, win } from "./harness";
+import { elapse, login, poll, tile, toast, useStack, win } from "./harness";
 
 // Joining a class: the parent finds the class by its code or a scanned picture and applies; the head teacher approves.
 
@@ -19,7 +19,7 @@ describe("joining a class", () => {
     const code = await classCode(1);
     expect(code).toMatch(/^\d+$/);
 
-    const parent = await stack.newPage();
+    const parent = await stack.newPage({ clock: true });
     await login(parent, PARENT);
     // A childless parent's tile brings the join-class overlay.
     await tile(parent, "school", "作业").click();
@@ -31,7 +31,7 @@ describe("joining a class", () => {
     await parent.locator(".dlg-btn").click();
     await find.locator(".jc-code").fill(code);
     // A second lookup of the same address within 3000 ms is dropped by the request layer.
-    await parent.waitForTimeout(3000);
+    await elapse(parent, 3000);
     await find.locator(".jc-find").click();
 
     const form = win(parent, "applyJoin");
@@ -89,8 +89,10 @@ describe("joining a class", () => {
     await poll(() => scanner.count()).toBe(0);
     // Leaving the name field finds 王小红, so filing gets past the child checks to the phone check.
     await form.locator(".ja-name").fill("王小红");
+    const found = parent.waitForResponse((r) => r.url().endsWith("/class/existschildname"));
     await form.locator(".ja-tel").click();
-    await parent.waitForTimeout(500);
+    expect(await (await found).text()).toContain("王小红");
+    await parent.evaluate(() => new Promise((done) => setTimeout(done, 0))); // the screen has taken the reply
     await form.locator(".ja-submit").click();
     await toast(parent, "请填写正确的手机号码!").waitFor();
     await parent.context().close();

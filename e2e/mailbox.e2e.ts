@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { login, poll, tile, toast, useStack, win } from "./harness";
+import { elapse, login, poll, tile, toast, useStack, win } from "./harness";
 
 // The principal's mailbox between a parent and the principal, and the teachers' attendance, against the stand-in.
 
@@ -28,8 +28,9 @@ async function longPress(page: Page, row: ReturnType<typeof rows>) {
   const box = (await row.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(1100);
+  await elapse(page, 500); // held long enough to count as a long press
   await page.mouse.up();
+  await elapse(page, 500); // delete mode follows a moment later
 }
 
 describe("principal's mailbox", () => {
@@ -44,7 +45,7 @@ describe("principal's mailbox", () => {
     expect(await win(parent, "writeMail").locator(".mb-user").textContent()).toBe("王建国");
     await writeAndSend(parent, "图书角", "班里的图书角能否每月更新？");
 
-    const principal = await stack.newPage();
+    const principal = await stack.newPage({ clock: true });
     await login(principal, "13800000005");
     await openInbox(principal, "school_prs");
     const letter = rows(principal, "inbox").filter({ hasText: "图书角" });
