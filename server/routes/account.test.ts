@@ -130,7 +130,7 @@ describe("password reset and change", () => {
     expect((await post("/user/changepwd", { userId: "3", oldPwd: "123456", newPwd: "abc" }, here)).text).toBe("2");
     expect((await post("/user/changepwd", { userId: "3", oldPwd: "123456", newPwd: "abcdef" }, here)).text).toBe("0");
     expect((await post("/class/getclasslist", { userId: "3" }, there)).text).toBe("NoAccess");
-    expect((await post("/class/getclasslist", { userId: "3" }, here)).text).not.toBe("NoAccess");
+    expect((await post("/class/getclasslist", { userId: "3" }, here)).text).toContain('"name":"一年级(1)班"');
     expect((await post("/user/changepwd", { userId: "4", oldPwd: "123456", newPwd: "abcdef" }, here)).status).toBe(403);
     expect((await post("/user/changepwd", { oldPwd: "abcdef", newPwd: "abc123" })).text).toBe("NoAccess");
   });
