@@ -124,13 +124,20 @@ describe("leave requests", () => {
 
     await cards(page).filter({ hasText: "第一条" }).click();
     const detail = win(page, "leaveDetail");
+    const deletes: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/leave/delleave")) deletes.push(r.postData() ?? "");
+    });
     await detail.locator(".leave-delete").click();
-    // Cancelling the confirmation keeps the request.
+    // Cancelling the confirmation keeps the request: nothing is sent, not just nothing shown yet.
     await page.locator(".dlg-btn", { hasText: "取消" }).click();
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+    expect(deletes).toEqual([]);
     expect(await detail.isVisible()).toBe(true);
     await detail.locator(".leave-delete").click();
     await page.locator(".dlg-btn", { hasText: "确定" }).click();
     await toast(page, "删除成功").waitFor();
+    expect(deletes).toHaveLength(1);
     await detail.waitFor({ state: "detached" });
     await poll(() => cards(page).allTextContents()).toEqual([expect.stringContaining("第二条")]);
 

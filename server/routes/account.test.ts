@@ -1,16 +1,13 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildServer, type StandIn } from "../app";
+import type { StandIn } from "../app";
+import { testServer } from "../testkit";
 
 // Registration, password reset and change, profile changes, class code and log-out.
 
 let s: StandIn;
 
 beforeEach(async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvex-account-"));
-  s = await buildServer({ dbPath: ":memory:", imageDir: join(dir, "images"), staticDir: dir });
+  s = await testServer();
 });
 afterEach(() => s.close());
 

@@ -145,12 +145,12 @@ describe("badges on the screen", () => {
   });
 
   it.each([
-    { home: "school/school", role: 2, page: "message", tile: "班级动态", cleared: true, other: "出入验证" },
-    { home: "school/school", role: 2, page: "shuttleHistory", tile: "出入验证", cleared: true, other: "班级动态" },
-    { home: "school/school_tch", role: 4, page: "shuttleHistory", tile: "出入验证", cleared: true, other: "班级动态" },
-    { home: "school/school_tch", role: 4, page: "message", tile: "班级动态", cleared: true, other: "出入验证" },
-    { home: "school/school_prs", role: 5, page: "message", tile: "校园动态", cleared: true, other: "通知" },
-  ])("clearBadge $page on $home", async ({ home, role, page, tile, other }) => {
+    { home: "school/school", role: 2, page: "message", tile: "班级动态", other: "出入验证" },
+    { home: "school/school", role: 2, page: "shuttleHistory", tile: "出入验证", other: "班级动态" },
+    { home: "school/school_tch", role: 4, page: "shuttleHistory", tile: "出入验证", other: "班级动态" },
+    { home: "school/school_tch", role: 4, page: "message", tile: "班级动态", other: "出入验证" },
+    { home: "school/school_prs", role: 5, page: "message", tile: "校园动态", other: "通知" },
+  ])("clearBadge $page on $home clears $tile and leaves $other", async ({ home, role, page, tile, other }) => {
     badges = list([2, 6], [5, 5], [9, 4]);
     await openHome(home, { role, classes: "[]" });
     const otherBefore = badgeOf(other);
