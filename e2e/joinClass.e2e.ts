@@ -49,11 +49,12 @@ describe("joining a class", () => {
     await toast(parent, "申请成功,等待班主任审批").waitFor();
     await poll(() => form.count()).toBe(0);
 
-    const head = await stack.newPage();
+    const head = await stack.newPage({ clock: true });
     await login(head, "13800000004");
     await poll(() => tile(head, "school_tch", "班级申请").locator(".home-badge").textContent()).toBe("1");
     await tile(head, "school_tch", "班级申请").click();
     const list = win(head, "classApplyList");
+    await elapse(head, 1000); // the list's first load
     await poll(() => list.locator(".cal-name").allTextContents()).toEqual(["李芳"]);
     expect(await list.locator(".cal-badge").textContent()).toBe("待批");
     await list.locator(".cal-text").click();
@@ -64,6 +65,7 @@ describe("joining a class", () => {
     await approval.locator(".aa-accept").click();
     await toast(head, "操作成功").waitFor();
     await poll(() => approval.count()).toBe(0);
+    await elapse(head, 1500); // the list starts over after the pull's wait
     await poll(() => list.locator(".cal-badge").textContent()).toBe("通过");
 
     // The new child reaches the device with the next login.

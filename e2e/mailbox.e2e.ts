@@ -12,6 +12,7 @@ async function openInbox(page: Page, home: string) {
   await tile(page, home, "更多").click();
   await win(page, "more").locator(".more-entry", { hasText: "校长信箱" }).click();
   await poll(() => win(page, "inbox").locator(".bar-title").textContent()).toBe("收件箱");
+  await elapse(page, 1000); // the list's first load, on a page made with `clock`
 }
 
 async function writeAndSend(page: Page, title: string, body: string) {
@@ -35,7 +36,7 @@ async function longPress(page: Page, row: ReturnType<typeof rows>) {
 
 describe("principal's mailbox", () => {
   it("a parent writes, the principal reads and answers, and the parent sees the answer", async () => {
-    const parent = await stack.newPage();
+    const parent = await stack.newPage({ clock: true });
     await login(parent, "13800000001");
     await openInbox(parent, "school");
     // The seeded answer from the principal.
@@ -73,6 +74,7 @@ describe("principal's mailbox", () => {
 
     // The principal deletes the answer from the outbox by a long press.
     await win(principal, "inbox").locator(".mb-outbox-link").click();
+    await elapse(principal, 1000);
     const sent = rows(principal, "outbox").filter({ hasText: "回复：图书角" });
     await poll(() => sent.count()).toBe(1);
     await longPress(principal, sent);
