@@ -25,6 +25,8 @@ export default defineConfig({
     },
   },
   test: {
+    // Names every test that passed only on a retry, should one be given a retry of its own.
+    reporters: ["default", "./e2e/retryReport.ts"],
     projects: [
       {
         extends: true,
@@ -42,8 +44,8 @@ export default defineConfig({
           include: ["e2e/**/*.e2e.ts"],
           testTimeout: 60000,
           hookTimeout: 60000,
-          // A browser run on a loaded machine can lose a race now and then; a real fault fails every try.
-          retry: 2,
+          // No retries: a race that fails one run in three is a fault to see. Timing goes by the page's clock.
+          retry: 0,
           maxWorkers: 4,
         },
       },

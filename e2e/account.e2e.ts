@@ -2,7 +2,7 @@ import jsQR from "jsqr";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { headPicture } from "../server/routes/file";
-import { login, useStack } from "./harness";
+import { elapse, login, useStack } from "./harness";
 
 // The account screens in the browser against the stand-in.
 
@@ -11,8 +11,28 @@ const stack = useStack();
 const win = (page: Page, id: string): Locator => page.locator(`[data-window-id="${id}"]:not([hidden])`);
 const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text }).first().waitFor();
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10000 });
-/** The request layer drops a second request for the same path within 3 s. */
-const pastDrop = (page: Page) => page.waitForTimeout(3100);
+/** The request layer drops a second request for the same path within 3 s (on a page made with `clock`). */
+const pastDrop = (page: Page) => elapse(page, 3000);
+
+/** How many files the app's file store holds (the picture cache among them). */
+const cachedFiles = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("app-files");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("files")) return resolve(0);
+          const count = db.transaction("files").objectStore("files").count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
 
 async function startApp(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
@@ -157,7 +177,7 @@ describe("mine tab", () => {
   });
 
   it("birthday and photo change, the teacher home header shows the new photo, and both survive a reload", async () => {
-    const page = await stack.newPage();
+    const page = await stack.newPage({ clock: true });
     await login(page, "13800000004");
     await openMine(page, "个人信息");
     const info = win(page, "myInformation");
@@ -194,7 +214,7 @@ describe("mine tab", () => {
   });
 
   it("the password change refuses a wrong old password and then takes the right one", async () => {
-    const page = await stack.newPage();
+    const page = await stack.newPage({ clock: true });
     await login(page, "13800000002");
     await openMine(page, "修改密码");
     const form = win(page, "changePassword");
@@ -273,8 +293,9 @@ describe("mine tab", () => {
     const detail = win(page, "helpDetail");
     await detail.locator(".help-content .intro b").waitFor();
     expect(await detail.locator(".help-title b").textContent()).toBe("粗体");
+    // The link keeps its text but no script address, so the tap below runs nothing.
+    expect((await detail.locator(".help-content a").getAttribute("href")) ?? "").not.toMatch(/^\s*javascript:/i);
     await detail.locator(".help-content a").click();
-    await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? null)).toBeNull();
     expect(await detail.locator("script, [onerror]").count()).toBe(0);
     await page.context().close();
@@ -283,9 +304,9 @@ describe("mine tab", () => {
   it("clearing the cache twice: cleared, then already cleared", async () => {
     const page = await stack.newPage();
     await login(page, "13800000003");
-    // the mine tab's head photo has gone into the picture cache by now
+    // The mine tab's head photo goes into the picture cache, so the first clearing has something to clear.
     await win(page, "main").locator('.main-tab[data-tab="mine"]').click();
-    await page.waitForTimeout(500);
+    await poll(() => cachedFiles(page)).toBeGreaterThan(0);
     await win(page, "mine").locator(".row", { hasText: "设置" }).click();
     const setting = win(page, "setting");
     for (const expected of ["清除成功！", "该缓存已经清除！"]) {
@@ -336,9 +357,15 @@ describe("mine tab", () => {
     const page = await stack.newPage();
     await login(page, "13800000001");
     await openMine(page, "设置");
+    const logins: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/user/login")) logins.push(r.url());
+    });
     await win(page, "setting").locator(".btn-logout").click();
-    await win(page, "launch").locator(".login-tel").waitFor();
-    await page.waitForTimeout(1500);
+    // The launch screen fills in the newest account right after it would have started an automatic login.
+    await poll(() => win(page, "launch").locator(".login-tel").inputValue()).toBe("13800000001");
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+    expect(logins).toEqual([]);
     expect(await page.locator('[data-window-id="main"]').count()).toBe(0);
     const history = await page.evaluate(() => {
       for (let i = 0; i < localStorage.length; i++) {

@@ -2,7 +2,7 @@ import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { encodePng } from "../server/routes/file";
-import { login, pickTomorrow, poll, tile, toast, useStack, win } from "./harness";
+import { elapse, login, pickTomorrow, poll, tile, toast, useStack, win } from "./harness";
 
 // The gate code as a QR code, and a substitute pick-up from the parent's request through the head teacher's
 // photo check to the parent's confirmation, against the stand-in.
@@ -41,7 +41,8 @@ describe("gate code and substitute pick-up", () => {
   });
 
   it("a parent files a pick-up, the head teacher checks it with a photo, the parent confirms, the list shows it", async () => {
-    const parent = await stack.newPage();
+    // The lists here wait 1 s before their first load and 1.5 s in a pull: the clock is moved past both.
+    const parent = await stack.newPage({ clock: true });
     await login(parent, "13800000001");
     await tile(parent, "school", "出入验证").click();
     const gate = win(parent, "enterVerify");
@@ -60,11 +61,12 @@ describe("gate code and substitute pick-up", () => {
     await toast(parent, "提交成功").waitFor();
     await form.waitFor({ state: "detached" });
 
-    const head = await stack.newPage();
+    const head = await stack.newPage({ clock: true });
     await login(head, "13800000004");
     await poll(() => tile(head, "school_tch", "出入验证").locator(".badge").textContent()).toBe("1");
     await tile(head, "school_tch", "出入验证").click();
     await win(head, "enterVerify").locator(".ev-banner").click();
+    await elapse(head, 1000);
     await poll(() => pickUpCard(head).count()).toBe(1);
     expect(await pickUpCard(head).locator(".sh-instead-name").textContent()).toBe("王阿姨");
     expect(await pickUpCard(head).locator(".sh-stamp").getAttribute("data-stamp")).toBe("wait");
@@ -82,10 +84,12 @@ describe("gate code and substitute pick-up", () => {
     await check.locator(".sd-accept").click();
     await toast(head, "提交成功。").waitFor();
     await check.waitFor({ state: "detached" });
+    await elapse(head, 1500);
     await poll(() => pickUpCard(head).locator(".sh-stamp").getAttribute("data-stamp")).toBe("pass");
 
     await gate.locator(".ev-menu-btn").click();
     await gate.locator(".ev-menu-item", { hasText: "接送记录" }).click();
+    await elapse(parent, 1000);
     await poll(() => pickUpCard(parent).locator(".sh-stamp").getAttribute("data-stamp")).toBe("pass");
     await pickUpCard(parent).click();
     const view = win(parent, "shuttleHistoryDetail");
@@ -95,6 +99,7 @@ describe("gate code and substitute pick-up", () => {
     await view.locator(".sd-accept").click();
     await toast(parent, "提交成功").waitFor();
     await view.waitFor({ state: "detached" });
+    await elapse(parent, 1500);
     await poll(() => pickUpCard(parent).count()).toBe(1);
     await pickUpCard(parent).click();
     const done = win(parent, "shuttleHistoryDetail");

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Fixture } from "./fixture/adapter";
-import { type Stack, startStack } from "./harness";
+import { elapse, type PageOptions, type Stack, startStack } from "./harness";
 
 // The browser adapter against the stand-in, through the test-only fixture page.
 
@@ -21,8 +21,8 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function fixturePage(): Promise<Page> {
-  const page = await stack.newPage();
+async function fixturePage(opts: PageOptions = {}): Promise<Page> {
+  const page = await stack.newPage(opts);
   await page.goto(FIXTURE);
   await page.waitForFunction(() => document.documentElement.dataset.ready === "1");
   return page;
@@ -175,14 +175,16 @@ describe("web adapter", () => {
   });
 
   it("closing a window stops its timers and removes its layer", async () => {
-    const page = await fixturePage();
+    const page = await fixturePage({ clock: true });
     await openProbe(page, "t", "fx/ticker");
-    await page.waitForFunction(() => window.__fx.ticks.t >= 2);
+    await elapse(page, 100);
+    expect(await page.evaluate(() => window.__fx.ticks.t)).toBeGreaterThanOrEqual(5);
     const atClose = await page.evaluate(() => {
       window.__fx.ctx.t.self.close();
       return window.__fx.ticks.t;
     });
-    await page.waitForTimeout(200);
+    // Fifty ticks' worth of time: a timer left running would count on.
+    await elapse(page, 1000);
     expect(await page.evaluate(() => window.__fx.ticks.t)).toBe(atClose);
     await expect(page.locator('[data-window-id="t"]').count()).resolves.toBe(0);
     await page.context().close();

@@ -8,12 +8,17 @@ import { buildServer } from "../server/app";
 
 export type StandIn = Awaited<ReturnType<typeof buildServer>>;
 
+export type PageOptions = BrowserContextOptions & { clock?: boolean };
+
 export interface Stack {
   /** "http://127.0.0.1:<port>", no trailing "/". */
   baseUrl: string;
   standIn: StandIn;
-  /** A page in a fresh browser context (own cookies and storage), 390×844, zh-CN. */
-  newPage(opts?: BrowserContextOptions): Promise<Page>;
+  /**
+   * A page in a fresh browser context (own cookies and storage), 390×844, zh-CN. With `clock`, the page's timers
+   * run on a clock the test moves on (`elapse`); time also flows on its own as usual.
+   */
+  newPage(opts?: PageOptions): Promise<Page>;
   /** Uncaught errors of every page so far; close() fails when any is left here. */
   pageErrors: string[];
   close(): Promise<void>;
@@ -51,13 +56,14 @@ export async function startStack(): Promise<Stack> {
       baseUrl,
       standIn: s,
       pageErrors,
-      async newPage(opts = {}) {
+      async newPage({ clock = false, ...opts }: PageOptions = {}) {
         const context = await b.newContext({
           viewport: { width: 390, height: 844 },
           locale: "zh-CN",
           baseURL: baseUrl,
           ...opts,
         });
+        if (clock) await context.clock.install();
         const page = await context.newPage();
         page.on("pageerror", (e) => pageErrors.push(`${page.url()}: ${e.stack ?? e.message}`));
         return page;
@@ -155,3 +161,9 @@ export async function pickTomorrow(page: Page, row: string, hour: number, minute
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(hour)}:${pad(minute)}`;
 }
+
+/**
+ * Moves the clock of a page made with `clock` on by `ms`, firing every timer due on the way: the request layer's
+ * 3 s drop, a list's first load, a long press, and the span in which something must not happen.
+ */
+export const elapse = (page: Page, ms: number) => page.clock.runFor(ms);

@@ -1,7 +1,7 @@
 import QRCode from "qrcode";
 import { describe, expect, it } from "vitest";
 import { loginAs, post } from "../server/testkit";
-import { login, poll, tile, toast, useStack, win } from "./harness";
+import { elapse, login, poll, tile, toast, useStack, win } from "./harness";
 
 // Joining a class: the parent finds the class by its code or a scanned picture and applies; the head teacher approves.
 
@@ -19,7 +19,7 @@ describe("joining a class", () => {
     const code = await classCode(1);
     expect(code).toMatch(/^\d+$/);
 
-    const parent = await stack.newPage();
+    const parent = await stack.newPage({ clock: true });
     await login(parent, PARENT);
     // A childless parent's tile brings the join-class overlay.
     await tile(parent, "school", "作业").click();
@@ -31,7 +31,7 @@ describe("joining a class", () => {
     await parent.locator(".dlg-btn").click();
     await find.locator(".jc-code").fill(code);
     // A second lookup of the same address within 3000 ms is dropped by the request layer.
-    await parent.waitForTimeout(3000);
+    await elapse(parent, 3000);
     await find.locator(".jc-find").click();
 
     const form = win(parent, "applyJoin");
@@ -49,11 +49,12 @@ describe("joining a class", () => {
     await toast(parent, "申请成功,等待班主任审批").waitFor();
     await poll(() => form.count()).toBe(0);
 
-    const head = await stack.newPage();
+    const head = await stack.newPage({ clock: true });
     await login(head, "13800000004");
     await poll(() => tile(head, "school_tch", "班级申请").locator(".home-badge").textContent()).toBe("1");
     await tile(head, "school_tch", "班级申请").click();
     const list = win(head, "classApplyList");
+    await elapse(head, 1000); // the list's first load
     await poll(() => list.locator(".cal-name").allTextContents()).toEqual(["李芳"]);
     expect(await list.locator(".cal-badge").textContent()).toBe("待批");
     await list.locator(".cal-text").click();
@@ -64,6 +65,7 @@ describe("joining a class", () => {
     await approval.locator(".aa-accept").click();
     await toast(head, "操作成功").waitFor();
     await poll(() => approval.count()).toBe(0);
+    await elapse(head, 1500); // the list starts over after the pull's wait
     await poll(() => list.locator(".cal-badge").textContent()).toBe("通过");
 
     // The new child reaches the device with the next login.
@@ -89,8 +91,10 @@ describe("joining a class", () => {
     await poll(() => scanner.count()).toBe(0);
     // Leaving the name field finds 王小红, so filing gets past the child checks to the phone check.
     await form.locator(".ja-name").fill("王小红");
+    const found = parent.waitForResponse((r) => r.url().endsWith("/class/existschildname"));
     await form.locator(".ja-tel").click();
-    await parent.waitForTimeout(500);
+    expect(await (await found).text()).toContain("王小红");
+    await parent.evaluate(() => new Promise((done) => setTimeout(done, 0))); // the screen has taken the reply
     await form.locator(".ja-submit").click();
     await toast(parent, "请填写正确的手机号码!").waitFor();
     await parent.context().close();

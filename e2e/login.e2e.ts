@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { login, toast, useStack } from "./harness";
+import { elapse, login, toast, useStack } from "./harness";
 
 // The main road: first-start guide, login by hand and automatically, the account switcher,
 // the main window of every role with its tabs, and the session renewal.
@@ -74,7 +74,8 @@ describe("first start", () => {
 
     await page.reload();
     await layer(page, "launch").locator(".login-submit").waitFor();
-    await page.waitForTimeout(300);
+    // The launch screen closes the splash itself only when it does not open the guide.
+    await page.locator("#splash").waitFor({ state: "detached" });
     expect(await layer(page, "guide").count()).toBe(0);
     await page.context().close();
   });
@@ -139,7 +140,8 @@ describe("login by hand", () => {
     expect(await tapTab(page, "订阅", "subscribe")).toEqual({ anim: "fade-in", visible: true });
     expect(await visibleTabs(page)).toEqual(["subscribe"]);
     expect(await tapTab(page, "校园", "school")).toEqual({ anim: null, visible: true });
-    await page.waitForTimeout(350);
+    // The hidden subscribe tab's fade has ended (a Web Animation, outside the page's timers).
+    await page.locator('.win-layer[data-window-id="subscribe"]:not([data-anim])').waitFor({ state: "attached" });
     expect(await tapTab(page, "订阅", "subscribe")).toEqual({ anim: null, visible: true });
     expect(await tapTab(page, "订阅", "subscribe")).toEqual({ anim: null, visible: true });
     expect(await visibleTabs(page)).toEqual(["subscribe"]);
@@ -161,7 +163,7 @@ describe("remembered accounts", () => {
 
   it("lists the remembered accounts in the switcher, deletes one and picks another", async () => {
     const { helpers } = stack.standIn;
-    const page = await stack.newPage();
+    const page = await stack.newPage({ clock: true });
     // Two accounts in the history; a refused automatic login leaves the launch screen up.
     await login(page, "13800000003");
     helpers.setPassword("13800000003", "999999");
@@ -169,7 +171,7 @@ describe("remembered accounts", () => {
     await toast(page, "密码错误!").waitFor();
     helpers.setPassword("13800000003", "123456");
     // The request layer drops a second "/user/login" within 3 s of the refused one.
-    await page.waitForTimeout(3100);
+    await elapse(page, 3000);
     await typeLogin(page, "13800000005", "123456");
     await layer(page, "main").waitFor();
     helpers.setPassword("13800000005", "999999");
@@ -190,7 +192,7 @@ describe("remembered accounts", () => {
     expect(await screen.locator(".login-accounts.open").count()).toBe(1);
     expect(await screen.locator(".login-tel").inputValue()).toBe("13800000005");
 
-    await page.waitForTimeout(3100);
+    await elapse(page, 3000);
     await screen.locator(".login-account").first().click();
     expect(await screen.locator(".login-tel").inputValue()).toBe("13800000003");
     expect(await screen.locator(".login-pwdrow").isVisible()).toBe(true);

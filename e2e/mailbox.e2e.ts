@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { login, poll, tile, toast, useStack, win } from "./harness";
+import { elapse, login, poll, tile, toast, useStack, win } from "./harness";
 
 // The principal's mailbox between a parent and the principal, and the teachers' attendance, against the stand-in.
 
@@ -12,6 +12,7 @@ async function openInbox(page: Page, home: string) {
   await tile(page, home, "更多").click();
   await win(page, "more").locator(".more-entry", { hasText: "校长信箱" }).click();
   await poll(() => win(page, "inbox").locator(".bar-title").textContent()).toBe("收件箱");
+  await elapse(page, 1000); // the list's first load, on a page made with `clock`
 }
 
 async function writeAndSend(page: Page, title: string, body: string) {
@@ -28,13 +29,14 @@ async function longPress(page: Page, row: ReturnType<typeof rows>) {
   const box = (await row.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(1100);
+  await elapse(page, 500); // held long enough to count as a long press
   await page.mouse.up();
+  await elapse(page, 500); // delete mode follows a moment later
 }
 
 describe("principal's mailbox", () => {
   it("a parent writes, the principal reads and answers, and the parent sees the answer", async () => {
-    const parent = await stack.newPage();
+    const parent = await stack.newPage({ clock: true });
     await login(parent, "13800000001");
     await openInbox(parent, "school");
     // The seeded answer from the principal.
@@ -44,7 +46,7 @@ describe("principal's mailbox", () => {
     expect(await win(parent, "writeMail").locator(".mb-user").textContent()).toBe("王建国");
     await writeAndSend(parent, "图书角", "班里的图书角能否每月更新？");
 
-    const principal = await stack.newPage();
+    const principal = await stack.newPage({ clock: true });
     await login(principal, "13800000005");
     await openInbox(principal, "school_prs");
     const letter = rows(principal, "inbox").filter({ hasText: "图书角" });
@@ -72,6 +74,7 @@ describe("principal's mailbox", () => {
 
     // The principal deletes the answer from the outbox by a long press.
     await win(principal, "inbox").locator(".mb-outbox-link").click();
+    await elapse(principal, 1000);
     const sent = rows(principal, "outbox").filter({ hasText: "回复：图书角" });
     await poll(() => sent.count()).toBe(1);
     await longPress(principal, sent);

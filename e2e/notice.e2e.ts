@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { login, poll, tile, toast, useStack, win } from "./harness";
+import { elapse, login, poll, tile, toast, useStack, win } from "./harness";
 
 // Notices from a head teacher through the principal's approval to a parent, and homework by day.
 
@@ -16,7 +16,7 @@ const serverBadge = (page: Page, dataType: number) =>
 describe("notices", () => {
   it("a head teacher's notice to two classes is approved by the principal and read by a parent", async () => {
     const text = `周三下午开家长会 ${Date.now()}`;
-    const head = await stack.newPage();
+    const head = await stack.newPage({ clock: true });
     await login(head, "13800000004");
     await tile(head, "school_tch", "通知公告").click();
     const list = win(head, "notice");
@@ -33,14 +33,16 @@ describe("notices", () => {
     await form.locator(".notice-send").click();
     await toast(head, "发布成功").waitFor();
     await form.waitFor({ state: "detached" });
+    await elapse(head, 1500); // the list starts over after the pull's wait
     const mine = list.locator(".notice-card", { hasText: text });
     await poll(() => mine.count()).toBe(1);
     expect(await mine.locator(".notice-class").textContent()).toBe("一年级(1)班、二年级(2)班");
     expect(await mine.locator(".notice-stamp-waiting").count()).toBe(1);
 
-    const principal = await stack.newPage();
+    const principal = await stack.newPage({ clock: true });
     await login(principal, "13800000005");
     await tile(principal, "school_prs", "通知").click();
+    await elapse(principal, 1000); // the list's first load
     const waiting = win(principal, "notice").locator(".notice-card", { hasText: text });
     await poll(() => waiting.count()).toBe(1);
     expect(await waiting.locator(".notice-name").textContent()).toBe("班主任-陈伟");
@@ -50,11 +52,12 @@ describe("notices", () => {
     expect(await waiting.locator(".notice-stamp-approved").count()).toBe(1);
     expect(await waiting.locator(".notice-approve").count()).toBe(0);
 
-    const parent = await stack.newPage();
+    const parent = await stack.newPage({ clock: true });
     await login(parent, "13800000007");
     await poll(() => tile(parent, "school", "通知").locator(".badge").textContent()).toBe("1");
     await tile(parent, "school", "通知").click();
     expect(await tile(parent, "school", "通知").locator(".badge").count()).toBe(0);
+    await elapse(parent, 1000);
     const read = win(parent, "notice").locator(".notice-card", { hasText: text });
     await poll(() => read.count()).toBe(1);
     expect(await read.locator(".notice-tag").textContent()).toBe("班级通知");

@@ -52,7 +52,7 @@ describe("sessions and access", () => {
     const hour = 60 * 60 * 1000;
     for (const step of [1.9 * hour, 1.9 * hour]) {
       vi.setSystemTime(Date.now() + step);
-      expect((await post(s, "/user/getchildren", {}, cookie)).body).not.toBe("NoAccess");
+      expect((await post(s, "/user/getchildren", {}, cookie)).body).toContain('"childName":"王小明"');
     }
     vi.setSystemTime(Date.now() + 2 * hour + 1000);
     expect((await post(s, "/user/getchildren", {}, cookie)).body).toBe("NoAccess");
@@ -63,7 +63,7 @@ describe("sessions and access", () => {
     const teacher = await loginAs(s, "13800000003");
     s.helpers.expireSessions("13800000001");
     expect((await post(s, "/user/getchildren", {}, parent)).body).toBe("NoAccess");
-    expect((await post(s, "/class/getclasslist", {}, teacher)).body).not.toBe("NoAccess");
+    expect((await post(s, "/class/getclasslist", {}, teacher)).body).toContain('"name":"一年级(1)班"');
     s.helpers.expireSessions();
     expect((await post(s, "/class/getclasslist", {}, teacher)).body).toBe("NoAccess");
   });
@@ -79,7 +79,7 @@ describe("sessions and access", () => {
     });
     expect(res.statusCode).toBe(200);
     expect((await post(s, "/class/getclasslist", {}, second)).body).toBe("NoAccess");
-    expect((await post(s, "/user/getchildren", {}, first)).body).not.toBe("NoAccess");
+    expect((await post(s, "/user/getchildren", {}, first)).body).toContain('"childName":"王小明"');
   });
 
   it.each([

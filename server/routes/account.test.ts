@@ -1,16 +1,13 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildServer, type StandIn } from "../app";
+import type { StandIn } from "../app";
+import { testServer } from "../testkit";
 
 // Registration, password reset and change, profile changes, class code and log-out.
 
 let s: StandIn;
 
 beforeEach(async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvex-account-"));
-  s = await buildServer({ dbPath: ":memory:", imageDir: join(dir, "images"), staticDir: dir });
+  s = await testServer();
 });
 afterEach(() => s.close());
 
@@ -130,7 +127,7 @@ describe("password reset and change", () => {
     expect((await post("/user/changepwd", { userId: "3", oldPwd: "123456", newPwd: "abc" }, here)).text).toBe("2");
     expect((await post("/user/changepwd", { userId: "3", oldPwd: "123456", newPwd: "abcdef" }, here)).text).toBe("0");
     expect((await post("/class/getclasslist", { userId: "3" }, there)).text).toBe("NoAccess");
-    expect((await post("/class/getclasslist", { userId: "3" }, here)).text).not.toBe("NoAccess");
+    expect((await post("/class/getclasslist", { userId: "3" }, here)).text).toContain('"name":"一年级(1)班"');
     expect((await post("/user/changepwd", { userId: "4", oldPwd: "123456", newPwd: "abcdef" }, here)).status).toBe(403);
     expect((await post("/user/changepwd", { oldPwd: "abcdef", newPwd: "abc123" })).text).toBe("NoAccess");
   });

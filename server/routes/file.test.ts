@@ -89,7 +89,7 @@ describe("single-picture upload", () => {
     ["empty", ""],
   ])("refuses a bad name (%s) and writes nothing", async (_why, name) => {
     const before = existsSync(uploadDir()) ? readdirSync(uploadDir()).length : 0;
-    expect(await upload("/file/uploadfile", one(name), parent)).not.toBe("3");
+    expect(await upload("/file/uploadfile", one(name), parent)).toBe("1");
     const after = existsSync(uploadDir()) ? readdirSync(uploadDir()).length : 0;
     expect(after).toBe(before);
   });
@@ -143,7 +143,7 @@ describe("several-picture upload", () => {
     expect(await upload("/file/uploadfiles", [fileType, ...names.slice(0, 9).map((n) => part(n, big))], parent)).toBe("3");
     expect((await served(uploadPath(names[8]))).rawPayload.length).toBe(big.length);
     const ten = names.map((n) => part(n.replace("full", "more")));
-    expect(await upload("/file/uploadfiles", [fileType, ...ten], parent)).not.toBe("3");
+    expect(await upload("/file/uploadfiles", [fileType, ...ten], parent)).toBe("1");
     expect((await served(uploadPath(ten[0].name))).statusCode).toBe(404);
   });
 

@@ -1,15 +1,12 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildServer, type StandIn } from "../app";
+import type { StandIn } from "../app";
+import { testServer } from "../testkit";
 
 let s: StandIn;
 let cookie = "";
 
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), "orvex-help-"));
-  s = await buildServer({ dbPath: ":memory:", imageDir: join(dir, "images"), staticDir: dir });
+  s = await testServer();
   const res = await post("/user/login", { loginname: "13800000002", pwd: "123456", cid: "c", type: "1" });
   cookie = String(res.headers["set-cookie"]).split(";")[0];
 });

@@ -100,7 +100,7 @@ describe("filing", () => {
 
   it("refuses a request filed in another user's name", async () => {
     const r = await post(s, "/leave/addleave", { ...childLeave, userId: 7 }, cookies[PARENT]);
-    expect(r.body).not.toBe("4");
+    expect(r).toMatchObject({ status: 403, body: "Forbidden" });
     expect(newestId()).toBeNull();
   });
 

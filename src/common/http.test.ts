@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestPlatform, type TestPlatform } from "../platform/test";
+import { createTestPlatform, type NetReply, type TestPlatform } from "../platform/test";
 import type { WindowContext } from "../platform/types";
 import { getMsgCode, getPortType, HttpRequest, HttpRequestUnlimited, openWindow, toFields } from "./http";
 import { StorageManager } from "./storage";
@@ -88,6 +88,62 @@ describe("outcomes of one request", () => {
       b: "false",
       nil: "",
     });
+  });
+});
+
+describe("a window that closed while its request was out", () => {
+  /** The next requests wait for the answer the test gives, whenever the network asks for it. */
+  function heldAnswer() {
+    let give!: (a: NetReply) => void;
+    const answer = new Promise<NetReply>((resolve) => (give = resolve));
+    // Only the first request gets it; any later one (a re-login) stays unanswered.
+    tp.net.reply(() => {
+      tp.net.reply(null);
+      return answer;
+    });
+    return give;
+  }
+
+  it.each([
+    ["a reply", { status: 200, text: "4" }],
+    ["NoAccess", { status: 200, text: "NoAccess" }],
+    ["an HTTP failure", { status: 500, text: "oops" }],
+    ["a transport failure", { type: "network", message: "offline" }],
+  ] as [string, NetReply][])("drops %s: no callback, no toast, the dialog left alone", async (_, answer) => {
+    const answerNow = heldAnswer();
+    // The store holds an account, so a NoAccess that got through would start a re-login and toast.
+    StorageManager(ctx).setLoginName("13800000001");
+    StorageManager(ctx).setPassword("123456");
+    tp.dialogs.showWaiting();
+    const c = calls();
+    const onNoAccess = vi.fn();
+    HttpRequestUnlimited(ctx, { url: "/a", ...c, onNoAccess });
+    await tp.flush();
+    ctx.self.close();
+    tp.dialogs.showWaiting(); // the window behind may show its own dialog meanwhile
+    answerNow(answer);
+    await tp.flush();
+    expect(c.got).toEqual({ replies: [], failures: [] });
+    expect(onNoAccess).not.toHaveBeenCalled();
+    expect(tp.toasts).toEqual([]);
+    expect(tp.waiting).toBe(true);
+    expect(tp.requests.map((r) => r.url)).toEqual([`${BASE}/a`]);
+  });
+
+  it("a window still open gets the same answers", async () => {
+    const c = calls();
+    const reply = heldAnswer();
+    HttpRequestUnlimited(ctx, { url: "/a", ...c });
+    await tp.flush();
+    reply({ status: 200, text: "4" });
+    await tp.flush();
+    const failure = heldAnswer();
+    HttpRequestUnlimited(ctx, { url: "/a", ...c });
+    await tp.flush();
+    failure({ type: "network", message: "offline" });
+    await tp.flush();
+    expect(c.got.replies).toEqual(["4"]);
+    expect(c.got.failures).toHaveLength(1);
   });
 });
 

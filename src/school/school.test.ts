@@ -145,12 +145,12 @@ describe("badges on the screen", () => {
   });
 
   it.each([
-    { home: "school/school", role: 2, page: "message", tile: "班级动态", cleared: true, other: "出入验证" },
-    { home: "school/school", role: 2, page: "shuttleHistory", tile: "出入验证", cleared: true, other: "班级动态" },
-    { home: "school/school_tch", role: 4, page: "shuttleHistory", tile: "出入验证", cleared: true, other: "班级动态" },
-    { home: "school/school_tch", role: 4, page: "message", tile: "班级动态", cleared: true, other: "出入验证" },
-    { home: "school/school_prs", role: 5, page: "message", tile: "校园动态", cleared: true, other: "通知" },
-  ])("clearBadge $page on $home", async ({ home, role, page, tile, other }) => {
+    { home: "school/school", role: 2, page: "message", tile: "班级动态", other: "出入验证" },
+    { home: "school/school", role: 2, page: "shuttleHistory", tile: "出入验证", other: "班级动态" },
+    { home: "school/school_tch", role: 4, page: "shuttleHistory", tile: "出入验证", other: "班级动态" },
+    { home: "school/school_tch", role: 4, page: "message", tile: "班级动态", other: "出入验证" },
+    { home: "school/school_prs", role: 5, page: "message", tile: "校园动态", other: "通知" },
+  ])("clearBadge $page on $home clears $tile and leaves $other", async ({ home, role, page, tile, other }) => {
     badges = list([2, 6], [5, 5], [9, 4]);
     await openHome(home, { role, classes: "[]" });
     const otherBefore = badgeOf(other);
@@ -162,38 +162,72 @@ describe("badges on the screen", () => {
   });
 
   it.each([
-    { home: "school/school", role: 2, tile: "作业", reply: list([3, 2]), zeroed: true },
-    { home: "school/school", role: 2, tile: "我的请假", reply: list([4, 2]), zeroed: true },
-    { home: "school/school", role: 2, tile: "出入验证", reply: list([9, 2]), zeroed: false },
-    { home: "school/school_tch", role: 4, tile: "班级申请", reply: list([8, 2]), zeroed: true },
-    { home: "school/school_tch", role: 4, tile: "我的请假", reply: list([7, 2]), zeroed: true },
-    { home: "school/school_tch", role: 4, tile: "学生假条", reply: list([4, 2]), zeroed: true },
-    { home: "school/school_prs", role: 5, tile: "教师假条", reply: list([7, 2]), zeroed: true },
-    { home: "school/school_prs", role: 5, tile: "通知", reply: list([2, 2]), zeroed: true },
-  ])("a tap on $tile ($home) opens its window and zeroes: $zeroed", async ({ home, role, tile, reply, zeroed }) => {
+    { home: "school/school", role: 2, tile: "作业", reply: list([3, 2]), zeroed: true, opens: ["homework", "homework/homework"] },
+    {
+      home: "school/school",
+      role: 2,
+      tile: "我的请假",
+      reply: list([4, 2]),
+      zeroed: true,
+      opens: ["leave", "leave/leave", { leavePageType: "我的请假" }],
+    },
+    {
+      home: "school/school",
+      role: 2,
+      tile: "出入验证",
+      reply: list([9, 2]),
+      zeroed: false,
+      opens: ["enterVerify", "enterVerify/enterVerify"],
+    },
+    {
+      home: "school/school_tch",
+      role: 4,
+      tile: "班级申请",
+      reply: list([8, 2]),
+      zeroed: true,
+      opens: ["classApplyList", "joinClass/classApplyList"],
+    },
+    {
+      home: "school/school_tch",
+      role: 4,
+      tile: "我的请假",
+      reply: list([7, 2]),
+      zeroed: true,
+      opens: ["leave", "leave/leave", { leavePageType: "我的请假" }],
+    },
+    {
+      home: "school/school_tch",
+      role: 4,
+      tile: "学生假条",
+      reply: list([4, 2]),
+      zeroed: true,
+      opens: ["leave", "leave/leave", { leavePageType: "学生假条" }],
+    },
+    { home: "school/school_prs", role: 5, tile: "教师假条", reply: list([7, 2]), zeroed: true, opens: ["leave", "leave/leave"] },
+    { home: "school/school_prs", role: 5, tile: "通知", reply: list([2, 2]), zeroed: true, opens: ["notice", "notice/notice"] },
+  ] as const)("a tap on $tile ($home) opens its window and zeroes: $zeroed", async ({ home, role, tile, reply, zeroed, opens }) => {
     badges = reply;
     await openHome(home, { role, classes: "[]" });
     expect(badgeOf(tile)).toBe("2");
     tap(tile);
     await tp.flush();
     expect(badgeOf(tile)).toBe(zeroed ? null : "2");
-    const t = HOMES[home].tiles.find((x) => x.label === tile)!;
-    expect(tp.windows.find(t.id)?.url).toBe(t.url);
-    expect(tp.windows.find(t.id)?.extras).toEqual(t.extras ?? {});
+    const [id, url, extras = {}] = opens;
+    expect(tp.windows.find(id)?.url).toBe(url);
+    expect(tp.windows.find(id)?.extras).toEqual(extras);
   });
 
   it.each([
-    { home: "school/school", role: 2, tile: "班级动态", waiting: true },
-    { home: "school/school", role: 2, tile: "通知", waiting: false },
-    { home: "school/school_tch", role: 4, tile: "班级动态", waiting: false },
-    { home: "school/school_prs", role: 5, tile: "校园动态", waiting: false },
-  ])("$tile on $home opens with a waiting dialog: $waiting", async ({ home, role, tile, waiting }) => {
+    { home: "school/school", role: 2, tile: "班级动态", id: "classShow", waiting: true },
+    { home: "school/school", role: 2, tile: "通知", id: "notice", waiting: false },
+    { home: "school/school_tch", role: 4, tile: "班级动态", id: "classShow", waiting: false },
+    { home: "school/school_prs", role: 5, tile: "校园动态", id: "classShow", waiting: false },
+  ])("$tile on $home opens with a waiting dialog: $waiting", async ({ home, role, tile, id, waiting }) => {
     await openHome(home, { role, classes: "[]" });
     tap(tile);
     await tp.flush();
-    const t = HOMES[home].tiles.find((x) => x.label === tile)!;
-    expect(tp.windows.find(t.id)).not.toBeNull();
-    expect(startedWaiting).toEqual(waiting ? [t.id] : []);
+    expect(tp.windows.find(id)).not.toBeNull();
+    expect(startedWaiting).toEqual(waiting ? [id] : []);
   });
 
   it("a tap on the feed tile removes the dot but keeps the comment number", async () => {
