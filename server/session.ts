@@ -79,8 +79,8 @@ export function signedInElsewhere(db: DB, userId: number, cid: string, idleMs: n
     .get(userId, cid, now - idleMs);
 }
 
-/** Starts a session for the user and sets its cookie; the request's previous session ends. */
-export function startSession(req: FastifyRequest, reply: FastifyReply, db: DB, userId: number, cid: string): void {
+/** Starts a session for the user and sets its cookie; the request's previous session ends. Gives the new token. */
+export function startSession(req: FastifyRequest, reply: FastifyReply, db: DB, userId: number, cid: string): string {
   const old = readCookie(req);
   if (old) db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(digest(old));
   const token = randomBytes(32).toString("base64url");
@@ -93,6 +93,7 @@ export function startSession(req: FastifyRequest, reply: FastifyReply, db: DB, u
     now,
   );
   reply.header("set-cookie", `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`);
+  return token;
 }
 
 /** Ends the request's session and clears its cookie (log-out). */
