@@ -377,8 +377,8 @@ export interface ImConnection {
 /** The messaging service's client kit. */
 export interface ImKit {
   connect(opts: ImConnectOptions): ImConnection;
-  /** The picture at a path ("_doc/…", "file://…") or address, unscaled, as a JPEG data URL; rejects when it cannot load. */
-  encodeJpeg(src: string, quality: number): Promise<string>;
+  /** The picture at a path ("_doc/…", "file://…") or address as a JPEG data URL, its sides times `scale` (default 1); rejects when it cannot load. */
+  encodeJpeg(src: string, quality: number, scale?: number): Promise<string>;
 }
 
 /* -------------------------------------------------------------------- lists */

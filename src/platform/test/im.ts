@@ -39,8 +39,8 @@ export interface TestIm extends ImKit {
   /** Complete sends successfully at once (default true); off leaves them to the test. */
   autoComplete: boolean;
   /** Answers of encodeJpeg: a data URL per quality, or a failure. Default: a short data URL. */
-  encoder: (src: string, quality: number) => string | Promise<string>;
-  readonly encodes: { src: string; quality: number }[];
+  encoder: (src: string, quality: number, scale: number) => string | Promise<string>;
+  readonly encodes: { src: string; quality: number; scale: number }[];
   /** The connections of one account that are still up. */
   of(account: string): TestImConnection[];
 }
@@ -59,7 +59,7 @@ export function mergeSessions(list: ImSession[], more: ImSession | ImSession[]):
 
 export function createTestIm(): TestIm {
   const connections: TestImConnection[] = [];
-  const encodes: { src: string; quality: number }[] = [];
+  const encodes: { src: string; quality: number; scale: number }[] = [];
 
   const kit: TestIm = {
     connections,
@@ -67,9 +67,9 @@ export function createTestIm(): TestIm {
     encoder: () => "data:image/jpeg;base64,AAAA",
     encodes,
     of: (account) => connections.filter((c) => c.opts.account === account && !c.disconnected),
-    async encodeJpeg(src, quality) {
-      encodes.push({ src, quality });
-      return kit.encoder(src, quality);
+    async encodeJpeg(src, quality, scale = 1) {
+      encodes.push({ src, quality, scale });
+      return kit.encoder(src, quality, scale);
     },
     connect(opts): ImConnection {
       const rec = {
