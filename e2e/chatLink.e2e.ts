@@ -85,7 +85,7 @@ describe("chat over a link that drops", () => {
   it("sends a text typed during a 3 s cut when the link returns: the peer and both histories have it once", async () => {
     const [parent, head] = await Promise.all([user("13800000001"), user("13800000004")]);
     await Promise.all([openChat(parent.page, "p2p-yx4"), openChat(head.page, "p2p-yx1")]);
-    await poll(() => parent.link.up).toBe(2);
+    await poll(async () => parent.link.up).toBe(2);
 
     await parent.link.cut();
     await type(parent.page, "断网时发的消息");
@@ -95,7 +95,7 @@ describe("chat over a link that drops", () => {
     // The kit dials again after its pause; the message goes out, and no failure mark shows.
     await parent.page.clock.runFor(6000);
     await poll(() => count(head.page, "断网时发的消息")).toBe(1);
-    await poll(() => copies("断网时发的消息")).toBe(1);
+    await poll(async () => copies("断网时发的消息")).toBe(1);
     expect(await win(parent.page, P2P).locator(".chat-failed").count()).toBe(0);
     expect(await count(parent.page, "断网时发的消息")).toBe(1);
 
@@ -113,12 +113,12 @@ describe("chat over a link that drops", () => {
   it("shows a text that arrived during the receiver's cut in the receiver's open window, without leaving it", async () => {
     const [parent, head] = await Promise.all([user("13800000001"), user("13800000004")]);
     await Promise.all([openChat(parent.page, "p2p-yx4"), openChat(head.page, "p2p-yx1")]);
-    await poll(() => head.link.up).toBe(2);
+    await poll(async () => head.link.up).toBe(2);
 
     await head.link.cut();
     await type(parent.page, "你断网时我发的");
     await type(parent.page, "还有这一条");
-    await poll(() => copies("还有这一条")).toBe(1);
+    await poll(async () => copies("还有这一条")).toBe(1);
     await head.page.clock.runFor(3000);
     head.link.restore();
     await head.page.clock.runFor(6000);
@@ -133,7 +133,7 @@ describe("chat over a link that drops", () => {
   it("marks a text that could not be delivered, and a tap on the mark sends it once", async () => {
     const [parent, head] = await Promise.all([user("13800000001"), user("13800000004")]);
     await Promise.all([openChat(parent.page, "p2p-yx4"), openChat(head.page, "p2p-yx1")]);
-    await poll(() => parent.link.up).toBe(2);
+    await poll(async () => parent.link.up).toBe(2);
 
     await parent.link.cut();
     await type(parent.page, "没有发出去");
@@ -143,13 +143,13 @@ describe("chat over a link that drops", () => {
     await poll(() => mark.count()).toBe(1);
     parent.link.restore();
     await parent.page.clock.runFor(11_000);
-    await poll(() => parent.link.up).toBe(2);
+    await poll(async () => parent.link.up).toBe(2);
     expect(await count(head.page, "没有发出去")).toBe(0);
     expect(copies("没有发出去")).toBe(0);
 
     await mark.click();
     await poll(() => count(head.page, "没有发出去")).toBe(1);
-    await poll(() => copies("没有发出去")).toBe(1);
+    await poll(async () => copies("没有发出去")).toBe(1);
     expect(await mark.count()).toBe(0);
     expect(await count(parent.page, "没有发出去")).toBe(1);
     await Promise.all([parent.page.context().close(), head.page.context().close()]);
