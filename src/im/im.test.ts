@@ -95,6 +95,38 @@ describe("starting a connection", () => {
     expect(p.toasts).toEqual([]);
   });
 
+  it.each([
+    ["goes out once the key comes", "fresh", 1, [true]],
+    ["fails when the server hands out no key", "", 0, [false]],
+  ])("holds a send made while the key is on its way: it %s", async (_, keyReply, sends, outcomes) => {
+    const { p, pages } = setup(null, keyReply);
+    const page = await open(p, pages);
+    page.im.InitIM();
+    const told: boolean[] = [];
+    page.im.sendText({ scene: "p2p", to: "yx4", type: "text", content: "早", onOutcome: (ok) => told.push(ok) });
+    expect(told).toEqual([]);
+    await p.flush();
+    expect(p.im.connections.flatMap((c) => c.sends)).toHaveLength(sends);
+    expect(told).toEqual(outcomes);
+    expect(copies(p)).toHaveLength(sends);
+  });
+
+  it("tells each send's one outcome and posts the copy of a delivered one only", async () => {
+    const { p, pages } = setup();
+    p.im.autoComplete = false;
+    const page = await open(p, pages);
+    page.im.InitIM();
+    const told: string[] = [];
+    for (const content of ["a", "b"]) {
+      page.im.sendText({ scene: "p2p", to: "yx4", type: "text", content, onOutcome: (ok) => told.push(`${content} ${ok}`) });
+    }
+    conn(p).sends[0].fail();
+    conn(p).sends[1].succeed();
+    await p.flush();
+    expect(told).toEqual(["a false", "b true"]);
+    expect(copies(p).map((f) => JSON.parse(f.content).text)).toEqual(["b"]);
+  });
+
   it("gives each window its own connection and ends it when the window closes", async () => {
     const { p, pages } = setup();
     const a = await open(p, pages, "w1");
