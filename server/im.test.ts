@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import type { StandIn } from "./app";
-import { HUB_PATH, imAppKey } from "./im";
+import { HUB_PATH, hubOf, imAppKey } from "./im";
 import { post, signIn, testServer } from "./testkit";
 
 // The messaging hub over real WebSocket frames (injected, no port).
@@ -212,6 +212,33 @@ describe("links that drop and come back", () => {
     const fresh = await client("yx1");
     await fresh.next("synced");
     expect(texts(received(fresh))).not.toContain("one");
+  });
+
+  it("hands over a long absence whole", async () => {
+    const first = await client("yx7");
+    const cursor = (await first.next("synced")).seq as number;
+    first.ws.terminate();
+    await new Promise((r) => setTimeout(r, 20));
+    const hub = hubOf(s.db);
+    for (let i = 0; i < 1100; i++) {
+      hub?.deliver({ account: "yx3", nick: "张丽" }, {
+        scene: "p2p",
+        from: "yx3",
+        fromNick: "张丽",
+        to: "yx7",
+        type: "text",
+        text: `n${i}`,
+        idClient: `long-${i}`,
+        sessionId: "p2p-yx7",
+        time: Date.now(),
+      });
+    }
+    const back = await client("yx7", tokenOf("yx7"), key, cursor);
+    await back.next("synced");
+    const got = texts(received(back));
+    expect(got).toHaveLength(1100);
+    expect(got[0]).toBe("n0");
+    expect(got[1099]).toBe("n1099");
   });
 
   it("carries a send that comes again under the same client id once, with the first outcome", async () => {

@@ -16,7 +16,7 @@ export const MAX_PICTURE_CHARS = 500_000;
 export const MAX_TEXT_CHARS = 5000;
 /** How far back a connection that comes back is given what it missed. */
 const RESUME_WINDOW_MS = 7 * 24 * 3600 * 1000;
-const RESUME_LIMIT = 2000;
+const RESUME_LIMIT = 500;
 const ROAMING_PER_SESSION = 20;
 const LOCAL_SESSION_LIMIT = 100;
 
@@ -522,10 +522,13 @@ export class Hub {
     const sessions = this.sessions(conn.account);
     send({ ev: "sessions", sessions });
     if (since !== null) {
-      this.sendBatches(
-        conn,
-        this.missed(conn, since).filter((m) => m.id <= head),
-      );
+      // In chunks, so a long absence does not build one huge reply.
+      for (let from = since; ; ) {
+        const chunk = this.missed(conn, from).filter((m) => m.id <= head);
+        this.sendBatches(conn, chunk);
+        if (chunk.length < RESUME_LIMIT) break;
+        from = chunk[chunk.length - 1].id;
+      }
     } else {
       const offline = this.offline(conn.account);
       const skip = new Set(offline.map(({ msg }) => `${msg.from}/${msg.idClient}`));
