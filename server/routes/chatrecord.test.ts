@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandIn } from "../app";
 import { hubOf, type ImMessage } from "../im";
+import { repairCopies } from "./chatrecord";
 import { loginAs, post, testServer } from "../testkit";
 
 let s: StandIn;
@@ -142,5 +143,23 @@ describe("history pages", () => {
   it("shows nobody else's conversation", async () => {
     expect((await page(other, "yx1", "yx4", 1, 1)).record).toEqual([]);
     expect((await page(parent, "yx1", "10003", 2, 1)).record).toEqual([]);
+  });
+});
+
+describe("copies stored before the hub kept its own", () => {
+  it("take the hub's record and time, and none stays in the future", () => {
+    const sent = carry("yx1", "yx4", "p2p", "老的副本");
+    const forged = JSON.stringify({ ...sent, time: 4_000_000_000_000, text: "改过的" });
+    s.db.prepare("UPDATE chat_records SET sent_at = 4000000000000, content = ? WHERE id_client = ?").run(forged, sent.idClient);
+    s.db.prepare(
+      `INSERT INTO chat_records (send_yx, other_yx, chat_type, content, content_type, id_client, sent_at)
+       VALUES ('yx1', 'yx4', 1, '{}', 1, 'never-carried', 4000000000000)`,
+    ).run();
+    const now = Date.now();
+    repairCopies(s.db, now);
+    const row = (id: string) =>
+      s.db.prepare("SELECT content, sent_at FROM chat_records WHERE id_client = ?").get(id) as { content: string; sent_at: number };
+    expect(row(sent.idClient)).toEqual({ content: JSON.stringify(sent), sent_at: sent.time });
+    expect(row("never-carried").sent_at).toBe(now);
   });
 });

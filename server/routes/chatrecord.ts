@@ -119,10 +119,26 @@ export function seedDemoChat(db: DB): void {
   addSession.run(teacher, `p2p-${parent}`, parent, lastAt, last);
 }
 
+/**
+ * Copies that apps stored before the hub kept its own take the hub's record and time where the
+ * hub carried the message; one it never carried keeps its place but no longer sits in the future.
+ */
+export function repairCopies(db: DB, now = Date.now()): void {
+  db.prepare(
+    `UPDATE chat_records SET
+       sent_at = (SELECT m.time FROM im_messages m WHERE m.sender = chat_records.send_yx AND m.id_client = chat_records.id_client),
+       content = (SELECT m.body FROM im_messages m WHERE m.sender = chat_records.send_yx AND m.id_client = chat_records.id_client)
+     WHERE EXISTS (SELECT 1 FROM im_messages m WHERE m.sender = chat_records.send_yx AND m.id_client = chat_records.id_client
+       AND (m.time <> chat_records.sent_at OR m.body <> chat_records.content))`,
+  ).run();
+  db.prepare("UPDATE chat_records SET sent_at = ? WHERE sent_at > ?").run(now, now);
+}
+
 const mod: RouteModule = {
   schema,
   register(app, ctx) {
     const { db } = ctx;
+    repairCopies(db);
     // The newest copy of a conversation when a sign-in read its page 1, the oldest forgotten first.
     const anchors = new Map<string, number>();
     const remember = (key: string, id: number) => {
