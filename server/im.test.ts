@@ -241,6 +241,23 @@ describe("links that drop and come back", () => {
     expect(got[1099]).toBe("n1099");
   });
 
+  it("catches a window up on its conversation after the newest message its history held", async () => {
+    const parent = await client("yx1");
+    await parent.next("synced");
+    for (const t of ["held", "between 1", "between 2"]) await sendText(parent, "p2p", "yx3", t, `cu-${t}`);
+    await sendText(parent, "p2p", "yx4", "other conversation", "cu-other");
+    const window = await client("yx3");
+    await window.next("synced");
+    window.send({ op: "catchUp", sessionId: "p2p-yx1", after: { from: "yx1", idClient: "cu-held" } });
+    const batch = await window.next("offlineMsgs", (f) => f.sessionId === "p2p-yx1" && !("seq" in f));
+    expect(texts(batch.msgs)).toEqual(["between 1", "between 2"]);
+    // Nobody catches up on a team of others.
+    window.send({ op: "catchUp", sessionId: "team-10003", after: null });
+    window.send({ op: "sessions", reqId: "after-team", limit: 1 });
+    await window.next("ack", (f) => f.reqId === "after-team");
+    expect(window.frames.filter((f) => f.ev === "offlineMsgs" && f.sessionId === "team-10003")).toEqual([]);
+  });
+
   it("carries a send that comes again under the same client id once, with the first outcome", async () => {
     const parent = await client("yx1");
     const head = await client("yx4");

@@ -492,6 +492,37 @@ export class Hub {
     });
   }
 
+  /**
+   * A window that has just read a conversation's history gets what the hub carried in it after
+   * the newest message that history held (`after`), up to now: what came between that read and
+   * its connection's login would reach it by no other way.
+   */
+  private catchUp(conn: Conn, sessionId: unknown, after: unknown): void {
+    const m = typeof sessionId === "string" ? /^(p2p|team)-(.+)$/.exec(sessionId) : null;
+    if (!m) return;
+    const [, scene, peer] = m;
+    if (scene === "team" && !teamsOf(this.db, conn.userId).includes(peer)) return;
+    const a = (after ?? {}) as { from?: unknown; idClient?: unknown };
+    const from =
+      typeof a.from === "string" && typeof a.idClient === "string"
+        ? ((this.db.prepare("SELECT id FROM im_messages WHERE sender = ? AND id_client = ?").get(a.from, a.idClient) as
+            | { id: number }
+            | undefined)?.id ?? 0)
+        : 0;
+    const where =
+      scene === "p2p"
+        ? "scene = 'p2p' AND ((sender = @own AND to_id = @peer) OR (sender = @peer AND to_id = @own))"
+        : "scene = 'team' AND to_id = @peer";
+    const rows = this.db
+      .prepare(`SELECT id, body FROM im_messages WHERE ${where} AND id > @from AND time >= @since ORDER BY id LIMIT @limit`)
+      .all({ own: conn.account, peer, from, since: Date.now() - RESUME_WINDOW_MS, limit: RESUME_LIMIT }) as {
+      id: number;
+      body: string;
+    }[];
+    if (rows.length === 0) return;
+    conn.socket.send(JSON.stringify({ ev: "offlineMsgs", sessionId, msgs: rows.map((r) => JSON.parse(r.body)) }));
+  }
+
   /** Batches of consecutive messages of one conversation, each with the number of its last message. */
   private sendBatches(conn: Conn, list: { id: number; msg: ImMessage }[]): void {
     let batch: { sessionId: string; msgs: ImMessage[]; seq: number } | null = null;
@@ -589,6 +620,8 @@ export class Hub {
         this.db.prepare("INSERT OR IGNORE INTO im_void (sender, id_client) VALUES (?, ?)").run(conn.account, idClient);
         return ack({ code: "408" });
       }
+      case "catchUp":
+        return this.catchUp(conn, f.sessionId, f.after);
       case "ping":
         return send({ ev: "pong" });
       case "resetUnread":

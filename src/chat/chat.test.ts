@@ -375,6 +375,17 @@ describe("chat windows", () => {
     expect(conn.sends.map((s) => s.to)).toEqual(["yx1", "yx1"]);
   });
 
+  it("asks its connection, after the first page, for what came since that page's newest message, and shows it once", async () => {
+    const newest = rec("yx1", "yx4", "newest in history");
+    const { p, id, conn } = await start("p2p", (no) => page(no, no === 1 ? [newest, rec("yx4", "yx1", "older")] : []));
+    expect(conn.catchUps).toEqual([{ sessionId: "p2p-yx1", after: { from: "yx1", idClient: newest.idClient } }]);
+    const since = rec("yx1", "yx4", "came since");
+    conn.handlers.onmsg?.(since);
+    conn.handlers.onofflinemsgs?.({ sessionId: "p2p-yx1", msgs: [since] });
+    await p.flush();
+    expect(bubbles(p, id)).toEqual([">older", "<newest in history", "<came since"]);
+  });
+
   it("marks a send that did not get through on its own bubble, and sends it again on a tap, once", async () => {
     const { p, id, conn, sent } = await start("p2p");
     p.im.autoComplete = false;

@@ -293,6 +293,8 @@ export default function start(ctx: WindowContext): void {
     const cur = Number(reply.curPage);
     if (Number.isFinite(cur)) nextPage = cur + 1;
     const msgs = Array.isArray(reply.record) ? reply.record : [];
+    // What the hub carried between reading page 1 and this window's connection comes after it.
+    if (first) im.catchUp(v.scene, peer, msgs.find((m) => m && typeof m === "object") ?? null);
     if (msgs.length === 0) {
       dialogs.closeWaiting();
       if (!first) {

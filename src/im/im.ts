@@ -188,6 +188,17 @@ export class Messaging {
     if (!this.ctx.self.closed) item.onOutcome?.(delivered);
   }
 
+  /**
+   * A chat window has read its history up to `newest`: the messages of its conversation carried
+   * since then come as received messages (a window shows each once by its id).
+   */
+  catchUp(scene: ImScene, peer: string, newest: ImMessage | null): void {
+    const after = newest?.from && newest.idClient ? { from: newest.from, idClient: newest.idClient } : null;
+    const go = () => this.conn?.catchUp(`${scene}-${peer}`, after);
+    if (!this.conn && this.waiting) this.waiting.push(go);
+    else go();
+  }
+
   sendText(item: OutItem): void {
     this.whenConnected(item, () =>
       this.conn?.sendText({ scene: item.scene, to: item.to, text: item.content }, (err, msg) =>

@@ -367,6 +367,8 @@ export interface ImConnection {
     done: ImDone,
   ): void;
   resetSessionUnread(sessionId: string): void;
+  /** Asks for the messages of a conversation after `after` (its newest one a window already shows), as offline messages. */
+  catchUp(sessionId: string, after: { from: string; idClient: string } | null): void;
   getLocalSessions(opts: { limit: number }, done: (err: unknown | null, sessions: ImSession[] | null) => void): void;
   /** One record per id, the newer replacing the older, newest updateTime first. */
   mergeSessions(list: ImSession[], more: ImSession | ImSession[]): ImSession[];

@@ -29,6 +29,7 @@ export interface TestImConnection {
   readonly handlers: ImHandlers;
   readonly sends: TestImSend[];
   readonly resets: string[];
+  readonly catchUps: { sessionId: string; after: { from: string; idClient: string } | null }[];
   /** Asks for the local conversation list, answered with `answerLocalSessions`. */
   readonly localSessionAsks: { limit: number; answer(err: unknown | null, list: ImSession[] | null): void }[];
   readonly disconnected: boolean;
@@ -77,6 +78,7 @@ export function createTestIm(): TestIm {
         handlers: opts.handlers,
         sends: [] as TestImSend[],
         resets: [] as string[],
+        catchUps: [] as TestImConnection["catchUps"],
         localSessionAsks: [] as TestImConnection["localSessionAsks"],
         disconnected: false,
       };
@@ -131,6 +133,9 @@ export function createTestIm(): TestIm {
         },
         resetSessionUnread(id) {
           rec.resets.push(id);
+        },
+        catchUp(sessionId, after) {
+          rec.catchUps.push({ sessionId, after });
         },
         getLocalSessions({ limit }, done) {
           rec.localSessionAsks.push({ limit, answer: done });

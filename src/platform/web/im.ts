@@ -338,6 +338,9 @@ function connect(opts: ImConnectOptions): ImConnection {
     resetSessionUnread(sessionId) {
       if (!ended) send({ op: "resetUnread", sessionId });
     },
+    catchUp(sessionId, after) {
+      if (!ended) send({ op: "catchUp", sessionId, after });
+    },
     getLocalSessions({ limit }, done) {
       request({ op: "sessions", limit }, (err, value) => done(err, (value as ImSession[]) ?? null));
     },
