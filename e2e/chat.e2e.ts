@@ -67,7 +67,8 @@ describe("chat", () => {
     await poll(() => texts(parent, chat).then((t) => t.at(-1))).toBe('你好"陈老师"');
     expect(await win(parent, chat).locator(".chat-row-me").last().locator(".chat-text br").count()).toBe(1);
     const headSession = win(head, "chat").locator('.chat-session[data-id="p2p-yx1"]');
-    await poll(() => headSession.locator(".chat-session-last").textContent()).toBe('你好<br/>"陈老师"');
+    // The tab's last line shows the line break as a space.
+    await poll(() => headSession.locator(".chat-session-last").textContent()).toBe('你好 "陈老师"');
     await poll(() => unread("yx4", "p2p-yx1")).toBe(1);
 
     // The head teacher opens it: the new message is last, on the left, and the unread count goes back to 0.

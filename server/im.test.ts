@@ -1,18 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import type { StandIn } from "./app";
-import { HUB_PATH, imAppKey } from "./im";
-import { testServer } from "./testkit";
+import { HUB_PATH, hubOf, imAppKey } from "./im";
+import { post, signIn, testServer } from "./testkit";
 
 // The messaging hub over real WebSocket frames (injected, no port).
 
 let s: StandIn;
 let key: string;
 const open: WebSocket[] = [];
+/** A messaging token of each demo account, from a sign-in of its own. */
+const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   s = await testServer();
   key = imAppKey(s.db);
+  for (const n of [1, 2, 3, 4, 5, 6, 7]) tokens[`yx${n}`] = (await signIn(s, `1380000000${n}`)).user.YXToken;
 });
 afterAll(async () => {
   for (const ws of open) ws.terminate();
@@ -28,10 +31,9 @@ interface Client {
   send(f: Record<string, unknown>): void;
 }
 
-const tokenOf = (yx: string) =>
-  (s.db.prepare("SELECT yx_token FROM users WHERE yx_id = ?").get(yx) as { yx_token: string }).yx_token;
+const tokenOf = (yx: string) => tokens[yx] ?? "";
 
-async function client(account: string, token = tokenOf(account), appKey = key): Promise<Client> {
+async function client(account: string, token = tokenOf(account), appKey = key, since?: number): Promise<Client> {
   const app = s.app as unknown as { injectWS(path: string): Promise<WebSocket> };
   const ws = await app.injectWS(HUB_PATH);
   open.push(ws);
@@ -69,14 +71,14 @@ async function client(account: string, token = tokenOf(account), appKey = key): 
     },
     send: (f) => ws.send(JSON.stringify(f)),
   };
-  c.send({ op: "login", appKey, account, token, syncRoamingMsgs: true });
+  c.send({ op: "login", appKey, account, token, syncRoamingMsgs: true, ...(since === undefined ? {} : { since }) });
   return c;
 }
 
 let req = 0;
-async function sendText(c: Client, scene: string, to: string, text: string) {
+async function sendText(c: Client, scene: string, to: string, text: string, idClient = `id${req + 1}`) {
   const reqId = `r${++req}`;
-  c.send({ op: "send", reqId, msg: { scene, to, type: "text", text, idClient: `id${req}` } });
+  c.send({ op: "send", reqId, msg: { scene, to, type: "text", text, idClient } });
   return c.next("ack", (f) => f.reqId === reqId);
 }
 
@@ -177,5 +179,182 @@ describe("messaging hub", () => {
     expect(url).toMatch(/\/images\/chat\/[0-9a-f]+\.jpg$/);
     const path = url.slice(url.indexOf("/images/"));
     expect((await s.app.inject({ method: "GET", url: path })).statusCode).toBe(200);
+  });
+});
+
+const texts = (msgs: unknown) => (msgs as { text: string }[]).map((m) => m.text);
+/** Every text a client got after its login, live or in batches, in order. */
+const received = (c: Client) =>
+  c.frames.flatMap((f) => (f.ev === "msg" ? [f.msg] : f.ev === "offlineMsgs" ? (f.msgs as unknown[]) : []));
+
+describe("links that drop and come back", () => {
+  it("gives every connection that comes back with its cursor what it missed, in order and once", async () => {
+    const head = await client("yx4");
+    const tab = await client("yx1");
+    const window = await client("yx1");
+    await Promise.all([head.next("loggedIn"), tab.next("synced"), window.next("synced")]);
+    await sendText(head, "p2p", "yx1", "before");
+    await window.next("msg", (f) => (f.msg as { text: string }).text === "before");
+    // Both links of the parent drop; the cursor is the number of the last message each saw.
+    const cursor = (await tab.next("msg", (f) => (f.msg as { text: string }).text === "before")).seq as number;
+    tab.ws.terminate();
+    window.ws.terminate();
+    await new Promise((r) => setTimeout(r, 20));
+    for (const t of ["one", "two"]) await sendText(head, "p2p", "yx1", t);
+    await sendText(head, "team", "10001", "three");
+    const [tab2, window2] = await Promise.all([client("yx1", tokenOf("yx1"), key, cursor), client("yx1", tokenOf("yx1"), key, cursor)]);
+    await Promise.all([tab2.next("synced"), window2.next("synced")]);
+    for (const c of [tab2, window2]) {
+      expect(texts(received(c))).toEqual(["one", "two", "three"]);
+      expect(c.frames.some((f) => f.ev === "roamingMsgs")).toBe(false);
+    }
+    // A later fresh login of the account gets none of them again as offline messages.
+    const fresh = await client("yx1");
+    await fresh.next("synced");
+    expect(texts(received(fresh))).not.toContain("one");
+  });
+
+  it("hands over a long absence whole", async () => {
+    const first = await client("yx7");
+    const cursor = (await first.next("synced")).seq as number;
+    first.ws.terminate();
+    await new Promise((r) => setTimeout(r, 20));
+    const hub = hubOf(s.db);
+    for (let i = 0; i < 1100; i++) {
+      hub?.deliver({ account: "yx3", nick: "张丽" }, {
+        scene: "p2p",
+        from: "yx3",
+        fromNick: "张丽",
+        to: "yx7",
+        type: "text",
+        text: `n${i}`,
+        idClient: `long-${i}`,
+        sessionId: "p2p-yx7",
+        time: Date.now(),
+      });
+    }
+    const back = await client("yx7", tokenOf("yx7"), key, cursor);
+    await back.next("synced");
+    const got = texts(received(back));
+    expect(got).toHaveLength(1100);
+    expect(got[0]).toBe("n0");
+    expect(got[1099]).toBe("n1099");
+  });
+
+  it("catches a window up on its conversation after the newest message its history held", async () => {
+    const parent = await client("yx1");
+    await parent.next("synced");
+    for (const t of ["held", "between 1", "between 2"]) await sendText(parent, "p2p", "yx3", t, `cu-${t}`);
+    await sendText(parent, "p2p", "yx4", "other conversation", "cu-other");
+    const window = await client("yx3");
+    await window.next("synced");
+    window.send({ op: "catchUp", sessionId: "p2p-yx1", after: { from: "yx1", idClient: "cu-held" } });
+    const batch = await window.next("offlineMsgs", (f) => f.sessionId === "p2p-yx1" && !("seq" in f));
+    expect(texts(batch.msgs)).toEqual(["between 1", "between 2"]);
+    // Nobody catches up on a team of others.
+    window.send({ op: "catchUp", sessionId: "team-10003", after: null });
+    window.send({ op: "sessions", reqId: "after-team", limit: 1 });
+    await window.next("ack", (f) => f.reqId === "after-team");
+    expect(window.frames.filter((f) => f.ev === "offlineMsgs" && f.sessionId === "team-10003")).toEqual([]);
+  });
+
+  it("carries a send that comes again under the same client id once, with the first outcome", async () => {
+    const parent = await client("yx1");
+    const head = await client("yx4");
+    await Promise.all([parent.next("loggedIn"), head.next("synced")]);
+    const first = await sendText(parent, "p2p", "yx4", "only once", "dup-1");
+    const again = await sendText(parent, "p2p", "yx4", "only once", "dup-1");
+    expect(again.error).toBeNull();
+    expect(again.value).toEqual(first.value);
+    const later = await sendText(parent, "p2p", "yx4", "after");
+    expect(later.error).toBeNull();
+    await head.next("msg", (f) => (f.msg as { text: string }).text === "after");
+    expect(texts(received(head)).filter((t) => t === "only once")).toHaveLength(1);
+    const copies = s.db.prepare("SELECT COUNT(*) AS n FROM chat_records WHERE send_yx = 'yx1' AND id_client = 'dup-1'").get();
+    expect(copies).toEqual({ n: 1 });
+  });
+
+  it("settles a send given up on: a carried one stands, any other can never be carried later", async () => {
+    const parent = await client("yx1");
+    await parent.next("loggedIn");
+    await sendText(parent, "p2p", "yx4", "made it", "settle-carried");
+    const settle = async (idClient: string) => {
+      parent.send({ op: "settle", reqId: `s-${idClient}`, idClient });
+      return parent.next("ack", (f) => f.reqId === `s-${idClient}`);
+    };
+    expect((await settle("settle-carried")).value).toMatchObject({ text: "made it" });
+    expect((await settle("settle-lost")).error).toEqual({ code: "408" });
+    expect((await sendText(parent, "p2p", "yx4", "too late", "settle-lost")).error).toEqual({ code: "408" });
+    expect(s.db.prepare("SELECT 1 FROM im_messages WHERE id_client = 'settle-lost'").get()).toBeUndefined();
+  });
+
+  it("refuses a picture at or above the size the app's encoding stays below", async () => {
+    const head = await client("yx4");
+    await head.next("loggedIn");
+    const prefix = "data:image/jpeg;base64,";
+    head.send({
+      op: "send",
+      reqId: "big",
+      msg: { scene: "team", to: "10002", type: "image", idClient: "big1" },
+      dataURL: prefix + "A".repeat(500_000 - prefix.length),
+    });
+    expect((await head.next("ack", (f) => f.reqId === "big")).error).toEqual({ code: "414" });
+  });
+});
+
+describe("reach", () => {
+  it("carries one-to-one messages only between accounts of which one is in the other's address book", async () => {
+    const cases: [string, string, string | null][] = [
+      ["yx1", "yx4", null], // parent to the child's head teacher
+      ["yx1", "yx3", null], // and teacher
+      ["yx3", "yx7", null], // teacher to a parent of the class
+      ["yx3", "yx5", null], // teacher to the principal
+      ["yx5", "yx4", null], // principal to a teacher
+      ["yx2", "yx5", "414"], // a parent without a child to the principal
+      ["yx2", "yx4", "414"], // or any teacher
+      ["yx1", "yx6", "414"], // a parent to a pupil
+      ["yx1", "yx7", "414"], // a parent to another parent
+      ["yx1", "yx5", "414"], // a parent to the principal
+    ];
+    for (const [from, to, code] of cases) {
+      const c = await client(from);
+      await c.next("loggedIn");
+      const ack = await sendText(c, "p2p", to, `${from} to ${to}`);
+      expect(ack.error, `${from} to ${to}`).toEqual(code === null ? null : { code });
+    }
+  });
+});
+
+describe("messaging tokens", () => {
+  it("gives a fresh token at every login and keeps each one until its sign-in ends", async () => {
+    const a = await signIn(s, "13800000007");
+    const b = await signIn(s, "13800000007");
+    expect(a.user.YXToken).not.toBe(b.user.YXToken);
+    for (const t of [a.user.YXToken, b.user.YXToken]) expect((await client("yx7", t).then((c) => c.next("loggedIn"))).ev).toBe("loggedIn");
+  });
+
+  it.each([
+    ["log-out", async (cookie: string) => post(s, "/user/logout", {}, cookie), "true"],
+    ["password change elsewhere", async () => {
+      const other = await signIn(s, "13800000003");
+      const r = await post(s, "/user/changepwd", { oldPwd: "123456", newPwd: "654321" }, other.cookie);
+      await post(s, "/user/changepwd", { oldPwd: "654321", newPwd: "123456" }, other.cookie);
+      return r;
+    }, "0"],
+  ])("after a %s the older token's connection ends and the token is refused", async (_, end, want) => {
+    const old = await signIn(s, "13800000003");
+    const live = await client("yx3", old.user.YXToken);
+    await live.next("loggedIn");
+    expect((await end(old.cookie)).body).toBe(want);
+    expect((await live.next("refused")).code).toBe("302");
+    const again = await client("yx3", old.user.YXToken);
+    expect((await again.next("refused")).code).toBe("302");
+  });
+
+  it("keeps the token of the sign-in that changed the password", async () => {
+    const me = await signIn(s, "13800000003");
+    expect((await post(s, "/user/changepwd", { oldPwd: "123456", newPwd: "654321" }, me.cookie)).body).toBe("0");
+    await post(s, "/user/changepwd", { oldPwd: "654321", newPwd: "123456" }, me.cookie);
+    expect((await (await client("yx3", me.user.YXToken)).next("loggedIn")).ev).toBe("loggedIn");
   });
 });

@@ -147,7 +147,7 @@ export function signedInElsewhere(
     .get(userId, cid, now - idleMs, Number.isFinite(maxMs) ? now - maxMs : Number.MIN_SAFE_INTEGER);
 }
 
-/** Starts a session for the user and sets its cookie; the request's previous session ends. */
+/** Starts a session for the user and sets its cookie; the request's previous session ends. Gives the new token. */
 export function startSession(
   req: FastifyRequest,
   reply: FastifyReply,
@@ -155,7 +155,7 @@ export function startSession(
   userId: number,
   cid: string,
   now = Date.now(),
-): void {
+): string {
   const old = readCookie(req);
   if (old) db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(digest(old));
   const token = randomBytes(32).toString("base64url");
@@ -167,6 +167,7 @@ export function startSession(
     now,
   );
   reply.header("set-cookie", `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`);
+  return token;
 }
 
 /** Ends the request's session and clears its cookie (log-out). */

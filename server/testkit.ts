@@ -237,3 +237,10 @@ export function addSecondSchool(standIn: StandIn, pwd = "123456"): SchoolPeople 
     cameraId: 901,
   };
 }
+
+/** Signs a demo account in and gives its session cookie and the user record of the reply (with its messaging token). */
+export async function signIn(standIn: StandIn, loginname: string, pwd = "123456") {
+  const r = await post(standIn, "/user/login", { loginname, pwd, userType: 1, cid: "test-cid", type: 1 });
+  if (!r.cookie) throw new Error(`login of ${loginname} failed: ${r.body}`);
+  return { cookie: r.cookie, user: JSON.parse(r.body) as { id: number; YXID: string; YXToken: string } };
+}

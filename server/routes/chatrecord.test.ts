@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandIn } from "../app";
+import { hubOf, type ImMessage } from "../im";
+import { repairCopies } from "./chatrecord";
 import { loginAs, post, testServer } from "../testkit";
 
 let s: StandIn;
@@ -35,6 +37,32 @@ const copy = (from: string, to: string, scene: "p2p" | "team", type = "text", ex
   };
 };
 
+/** A message the hub carried, as its sender's app gets it back. */
+let carried = 0;
+const carry = (from: string, to: string, scene: "p2p" | "team", text = "carried"): ImMessage => {
+  carried++;
+  const msg: ImMessage = {
+    scene,
+    from,
+    fromNick: from,
+    to,
+    type: "text",
+    text,
+    idClient: `carried${carried}`,
+    sessionId: `${scene}-${to}`,
+    time: Date.now(),
+  };
+  hubOf(s.db)?.deliver({ account: from, nick: from }, msg);
+  return msg;
+};
+const copyOf = (m: ImMessage, extra: Record<string, unknown> = {}) => ({
+  sendYXID: m.from,
+  otherYXID: m.to,
+  chatType: m.scene === "p2p" ? 1 : 2,
+  contentType: 1,
+  content: JSON.stringify({ ...m, ...extra }),
+});
+
 const page = async (cookie: string, own: string, peer: string, chatType: number, no: number) =>
   JSON.parse(
     (await post(s, "/chatrecord/getchatrecordlist", { sendYXID: own, otherYXID: peer, chatType, currentPageNo: no }, cookie))
@@ -42,28 +70,39 @@ const page = async (cookie: string, own: string, peer: string, chatType: number,
   );
 
 describe("server copies", () => {
-  it("stores the sender's own copy and refuses forged or foreign ones", async () => {
+  it("confirms only the sender's own copy of a message the hub carried, and refuses forged or foreign ones", async () => {
+    const sent = carry("yx1", "yx4", "p2p");
     const cases: [string, Record<string, string | number>, string][] = [
-      ["own text", copy("yx1", "yx4", "p2p"), "1"],
-      ["own picture to a team", copy("yx1", "10001", "team", "image"), "1"],
+      ["a message the hub carried", copyOf(sent), "1"],
+      ["the same copy again", copyOf(sent), "1"],
+      ["a message the hub never carried", copy("yx1", "yx4", "p2p"), "0"],
+      ["a picture the hub never carried", copy("yx1", "10001", "team", "image"), "0"],
       ["someone else's account", copy("yx7", "yx4", "p2p"), "0"],
       ["content from someone else", { ...copy("yx1", "yx4", "p2p", "text", { from: "yx7" }), sendYXID: "yx1" }, "0"],
-      ["addressee differs from the content", { ...copy("yx1", "yx4", "p2p"), otherYXID: "yx3" }, "0"],
+      ["addressee differs from the content", { ...copyOf(sent), otherYXID: "yx3" }, "0"],
       ["team the sender is not in", copy("yx1", "10003", "team"), "0"],
-      ["type mismatch", { ...copy("yx1", "yx4", "p2p"), contentType: 2 }, "0"],
-      ["content that is no record", { ...copy("yx1", "yx4", "p2p"), content: "hello" }, "0"],
+      ["type mismatch", { ...copyOf(sent), contentType: 2 }, "0"],
+      ["content that is no record", { ...copyOf(sent), content: "hello" }, "0"],
     ];
     for (const [what, fields, want] of cases) {
       expect((await post(s, "/chatrecord/addchatrecord", fields, parent)).body, what).toBe(want);
     }
   });
 
-  it("keeps one copy per message even when it is posted twice", async () => {
-    const fields = copy("yx7", "10001", "team");
-    await post(s, "/chatrecord/addchatrecord", fields, other);
-    await post(s, "/chatrecord/addchatrecord", fields, other);
+  it("keeps the hub's record of a message, once, whatever the posted copy says", async () => {
+    const sent = carry("yx7", "10001", "team", "春游几点集合？");
+    const forged = copyOf(sent, { time: 4_000_000_000_000, fromNick: "校长", text: "改过的", file: { url: "http://evil/x.jpg" } });
+    expect((await post(s, "/chatrecord/addchatrecord", forged, other)).body).toBe("1");
+    await post(s, "/chatrecord/addchatrecord", forged, other);
     const r = await page(head, "yx4", "10001", 2, 1);
-    expect(r.record.filter((m: { idClient: string }) => m.idClient === JSON.parse(fields.content).idClient)).toHaveLength(1);
+    const mine = r.record.filter((m: { idClient: string }) => m.idClient === sent.idClient);
+    expect(mine).toEqual([sent]);
+    // The server's time: the newest entry is still the newest message.
+    expect(mine[0].time).toBeLessThanOrEqual(Date.now());
+    expect(mine[0].fromNick).toBe("yx7");
+    // A never-carried copy dated far ahead does not sit on top of the history.
+    await post(s, "/chatrecord/addchatrecord", copy("yx7", "10001", "team"), other);
+    expect((await page(head, "yx4", "10001", 2, 1)).record[0].idClient).toBe(sent.idClient);
   });
 });
 
@@ -71,10 +110,10 @@ describe("history pages", () => {
   it("pages the demo conversation newest first in tens, in both directions, and answers past the end with nothing", async () => {
     const p1 = await page(head, "yx4", "yx1", 1, 1);
     expect(p1.curPage).toBe(1);
-    // The seeded twelve plus the parent's copy above.
+    // The seeded twelve plus the parent's message above.
     expect(p1.pageCount).toBe(2);
     expect(p1.record).toHaveLength(10);
-    expect(p1.record[0].text).toBe("m1");
+    expect(p1.record[0].idClient).toBe("carried1");
     const p2 = await page(parent, "yx1", "yx4", 1, 2);
     expect(p2.record.map((m: { text: string }) => m.text)).toEqual([
       "想问一下这周的手工课需要准备什么材料？",
@@ -85,8 +124,42 @@ describe("history pages", () => {
     expect(p3).toEqual({ curPage: 3, pageCount: 2, record: [] });
   });
 
+  it("pages on from what page 1 showed while others send: no row twice, none skipped", async () => {
+    const fresh = await loginAs(s, "13800000004");
+    const before = await page(fresh, "yx4", "yx1", 1, 1);
+    for (let i = 0; i < 3; i++) carry(i % 2 ? "yx1" : "yx4", i % 2 ? "yx4" : "yx1", "p2p", `while paging ${i}`);
+    const seen: string[] = before.record.map((m: { idClient: string }) => m.idClient);
+    for (let no = 2; ; no++) {
+      const r = await page(fresh, "yx4", "yx1", 1, no);
+      if (r.record.length === 0) break;
+      seen.push(...r.record.map((m: { idClient: string }) => m.idClient));
+    }
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen).toHaveLength(13);
+    // A new page 1 shows the new messages.
+    expect((await page(fresh, "yx4", "yx1", 1, 1)).record[0].text).toBe("while paging 2");
+  });
+
   it("shows nobody else's conversation", async () => {
     expect((await page(other, "yx1", "yx4", 1, 1)).record).toEqual([]);
     expect((await page(parent, "yx1", "10003", 2, 1)).record).toEqual([]);
+  });
+});
+
+describe("copies stored before the hub kept its own", () => {
+  it("take the hub's record and time, and none stays in the future", () => {
+    const sent = carry("yx1", "yx4", "p2p", "老的副本");
+    const forged = JSON.stringify({ ...sent, time: 4_000_000_000_000, text: "改过的" });
+    s.db.prepare("UPDATE chat_records SET sent_at = 4000000000000, content = ? WHERE id_client = ?").run(forged, sent.idClient);
+    s.db.prepare(
+      `INSERT INTO chat_records (send_yx, other_yx, chat_type, content, content_type, id_client, sent_at)
+       VALUES ('yx1', 'yx4', 1, '{}', 1, 'never-carried', 4000000000000)`,
+    ).run();
+    const now = Date.now();
+    repairCopies(s.db, now);
+    const row = (id: string) =>
+      s.db.prepare("SELECT content, sent_at FROM chat_records WHERE id_client = ?").get(id) as { content: string; sent_at: number };
+    expect(row(sent.idClient)).toEqual({ content: JSON.stringify(sent), sent_at: sent.time });
+    expect(row("never-carried").sent_at).toBe(now);
   });
 });

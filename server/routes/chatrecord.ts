@@ -1,14 +1,19 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { BASE, replyText } from "../app";
 import { teamAccounts } from "../im";
+import { createHash } from "node:crypto";
+import { readCookie } from "../session";
 import type { DB, RouteModule } from "../types";
 import { badRequest, pageNo, yxOf } from "../util";
 
 // Server copies of sent messages: the chat history that the chat windows page through.
-// A copy is accepted only from its sender and only for a conversation the sender is in.
+// The hub keeps the copy of every message it carries (its own record, time and sender's
+// name); the sender's app posts the copy after each send, and that post is only confirmed
+// against what the hub carried: nothing the client wrote is stored.
 
 export const CHAT_PAGE_SIZE = 10;
 const MAX_CONTENT_CHARS = 20000;
+const ANCHORS_KEPT = 5000;
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS chat_records (
@@ -114,10 +119,33 @@ export function seedDemoChat(db: DB): void {
   addSession.run(teacher, `p2p-${parent}`, parent, lastAt, last);
 }
 
+/**
+ * Copies that apps stored before the hub kept its own take the hub's record and time where the
+ * hub carried the message; one it never carried keeps its place but no longer sits in the future.
+ */
+export function repairCopies(db: DB, now = Date.now()): void {
+  db.prepare(
+    `UPDATE chat_records SET
+       sent_at = (SELECT m.time FROM im_messages m WHERE m.sender = chat_records.send_yx AND m.id_client = chat_records.id_client),
+       content = (SELECT m.body FROM im_messages m WHERE m.sender = chat_records.send_yx AND m.id_client = chat_records.id_client)
+     WHERE EXISTS (SELECT 1 FROM im_messages m WHERE m.sender = chat_records.send_yx AND m.id_client = chat_records.id_client
+       AND (m.time <> chat_records.sent_at OR m.body <> chat_records.content))`,
+  ).run();
+  db.prepare("UPDATE chat_records SET sent_at = ? WHERE sent_at > ?").run(now, now);
+}
+
 const mod: RouteModule = {
   schema,
   register(app, ctx) {
     const { db } = ctx;
+    repairCopies(db);
+    // The newest copy of a conversation when a sign-in read its page 1, the oldest forgotten first.
+    const anchors = new Map<string, number>();
+    const remember = (key: string, id: number) => {
+      anchors.delete(key);
+      anchors.set(key, id);
+      if (anchors.size > ANCHORS_KEPT) anchors.delete(anchors.keys().next().value as string);
+    };
 
     /** The caller's messaging account and the conversation the fields name; null once a missing sign-in is answered. */
     const conversationOf = (req: FastifyRequest, reply: FastifyReply) => {
@@ -147,17 +175,10 @@ const mod: RouteModule = {
         msg.idClient !== "" &&
         inConversation(db, own, other, chatType);
       if (!sound) return replyText(reply, "0");
-      const at = typeof msg.time === "number" && Number.isFinite(msg.time) ? msg.time : Date.now();
-      insertCopy(db, {
-        send: own,
-        other,
-        chatType: Number(chatType),
-        content,
-        contentType: Number(contentType),
-        idClient: msg.idClient as string,
-        at,
-      });
-      return replyText(reply, "1");
+      const kept = db
+        .prepare("SELECT 1 FROM chat_records WHERE send_yx = ? AND id_client = ? AND other_yx = ? AND chat_type = ?")
+        .get(own, msg.idClient, other, Number(chatType));
+      return replyText(reply, kept ? "1" : "0");
     });
 
     app.post(`${BASE}/chatrecord/getchatrecordlist`, (req, reply) => {
@@ -174,12 +195,27 @@ const mod: RouteModule = {
         chatType === "1"
           ? "chat_type = 1 AND ((send_yx = @own AND other_yx = @other) OR (send_yx = @other AND other_yx = @own))"
           : "chat_type = 2 AND other_yx = @other";
-      const total = (db.prepare(`SELECT COUNT(*) AS n FROM chat_records WHERE ${where}`).get({ own, other }) as {
-        n: number;
-      }).n;
+      // Pages count from the newest copy that existed when page 1 was read, so messages sent
+      // since neither repeat on later pages nor push older ones past a page's end.
+      const key = `${createHash("sha256").update(readCookie(req) ?? "").digest("hex")}|${chatType}|${other}`;
+      let anchor = page === 1 ? undefined : anchors.get(key);
+      if (anchor === undefined) {
+        anchor = (db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM chat_records WHERE ${where}`).get({ own, other }) as {
+          n: number;
+        }).n;
+        remember(key, anchor);
+      }
+      const total = (db.prepare(`SELECT COUNT(*) AS n FROM chat_records WHERE ${where} AND id <= @anchor`).get({
+        own,
+        other,
+        anchor,
+      }) as { n: number }).n;
       const rows = db
-        .prepare(`SELECT content FROM chat_records WHERE ${where} ORDER BY sent_at DESC, id DESC LIMIT @size OFFSET @skip`)
-        .all({ own, other, size: CHAT_PAGE_SIZE, skip: (page - 1) * CHAT_PAGE_SIZE }) as { content: string }[];
+        .prepare(
+          `SELECT content FROM chat_records WHERE ${where} AND id <= @anchor
+           ORDER BY sent_at DESC, id DESC LIMIT @size OFFSET @skip`,
+        )
+        .all({ own, other, anchor, size: CHAT_PAGE_SIZE, skip: (page - 1) * CHAT_PAGE_SIZE }) as { content: string }[];
       const record = rows.map((r) => parse(r.content)).filter((r) => r !== null);
       return replyText(
         reply,

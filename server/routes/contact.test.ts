@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandIn } from "../app";
+import { canReach } from "../reach";
 import { loginAs, post, testServer } from "../testkit";
 
 let s: StandIn;
@@ -36,6 +37,44 @@ describe("messaging key and names", () => {
       { YXID: "yx1", name: "王建国", headImg: "head/u1.png" },
     ]);
     expect(r.classes).toEqual([{ YXGroupId: "10001", name: "一年级(1)班" }]);
+  });
+});
+
+describe("reach", () => {
+  it("names only the accounts that the asker may message, and the asker itself", async () => {
+    const all = "yx1,yx2,yx3,yx4,yx5,yx6,yx7";
+    const cases: [string, string, string[]][] = [
+      ["a parent without a child", childless, ["yx2"]],
+      ["a parent", parent, ["yx1", "yx3", "yx4"]],
+      ["the principal", principal, ["yx3", "yx4", "yx5"]],
+      ["a teacher", teacher, ["yx1", "yx3", "yx4", "yx5", "yx7"]],
+    ];
+    for (const [who, cookie, want] of cases) {
+      const r = await json("/contact/getcontanctuserinfo", { yxids: all }, cookie);
+      expect(r.userInfo.map((p: { YXID: string }) => p.YXID).sort(), who).toEqual(want);
+    }
+  });
+
+  it("is exactly: one of the two is in the other's address book", async () => {
+    const books: Record<number, Set<string>> = {};
+    const asks: [number, string, string, Record<string, string | number>][] = [
+      [1, parent, "/contact/getcontanctlist", { childId: 1, userId: 1 }],
+      [2, childless, "/contact/getcontanctlist", { childId: 0, userId: 2 }],
+      [3, teacher, "/contact/getteachercontanctlist", { classesId: "1,2,3", userId: 3 }],
+      [4, head, "/contact/getteachercontanctlist", { classesId: "1,2,3", userId: 4 }],
+      [5, principal, "/contact/getprincipalcontanctlist", { schoolId: 1, userId: 5 }],
+    ];
+    for (const [id, cookie, path, fields] of asks) {
+      const groups = await json(path, fields, cookie);
+      books[id] = new Set(groups.flatMap((g: { userInfos: { YXID: string }[] }) => g.userInfos.map((p) => p.YXID)));
+    }
+    for (let a = 1; a <= 7; a++) {
+      for (let b = 1; b <= 7; b++) {
+        if (a === b) continue;
+        const listed = !!books[a]?.has(`yx${b}`) || !!books[b]?.has(`yx${a}`);
+        expect(canReach(s.db, a, b), `${a} and ${b}`).toBe(listed);
+      }
+    }
   });
 });
 

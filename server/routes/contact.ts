@@ -9,6 +9,7 @@ import {
   seedIm,
   teamAccounts,
 } from "../im";
+import { canReach } from "../reach";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { yxOf } from "../util";
 import { seedDemoChat } from "./chatrecord";
@@ -124,16 +125,19 @@ const mod: RouteModule = {
       return replyText(reply, imAppKey(db));
     });
 
+    // Names and pictures only of accounts the asker may message.
     app.post(`${BASE}/contact/getcontanctuserinfo`, (req, reply) => {
-      if (!ctx.requireUser(req, reply)) return;
+      const asker = ctx.requireUser(req, reply);
+      if (!asker) return;
       const wanted = [...new Set(ids(ctx.fields(req).yxids))].slice(0, 200);
       const userInfo: { YXID: string; name: string; headImg: string }[] = [];
       const classes: { YXGroupId: string; name: string }[] = [];
       for (const yx of wanted) {
-        const u = db.prepare("SELECT yx_id, name, head_img FROM users WHERE yx_id = ?").get(yx) as
-          | { yx_id: string; name: string; head_img: string }
+        const u = db.prepare("SELECT id, yx_id, name, head_img FROM users WHERE yx_id = ?").get(yx) as
+          | { id: number; yx_id: string; name: string; head_img: string }
           | undefined;
         if (u) {
+          if (u.id !== asker.id && !canReach(db, asker.id, u.id)) continue;
           userInfo.push({ YXID: u.yx_id, name: u.name, headImg: u.head_img });
           continue;
         }

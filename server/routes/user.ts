@@ -6,6 +6,7 @@ import { endSession, hashPasswordAsync, readCookie } from "../session";
 import { type LoginGuards, loginGuards } from "../guard";
 import { checkSmsCode, isAcceptableTel } from "../sms";
 import { isOwnUpload, uploadPath } from "./file";
+import { issueImToken, revokeImTokens } from "../im";
 import type { ServerContext } from "../types";
 import { isParentOf } from "../util";
 
@@ -27,8 +28,8 @@ interface UserRow {
   yx_token: string;
 }
 
-/** The user record of the login reply; never carries the password. */
-export function userRecord(db: ServerContext["db"], id: number) {
+/** The user record of the login reply with this sign-in's messaging token; never carries the password. */
+export function userRecord(db: ServerContext["db"], id: number, yxToken: string) {
   const u = db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
   if (!u) return null;
   return {
@@ -43,7 +44,7 @@ export function userRecord(db: ServerContext["db"], id: number) {
     address: u.address,
     email: u.email,
     YXID: u.yx_id,
-    YXToken: u.yx_token,
+    YXToken: yxToken,
   };
 }
 
@@ -90,8 +91,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (opts.singleDevice && signedInElsewhere(db, row.id, cid, opts.sessionIdleMs, now, opts.sessionMaxMs)) {
       return replyText(reply, "3");
     }
-    startSession(req, reply, db, row.id, cid, now);
-    return replyText(reply, JSON.stringify(userRecord(db, row.id)));
+    const previous = readCookie(req);
+    const yxToken = issueImToken(db, row.id, startSession(req, reply, db, row.id, cid, now), previous);
+    return replyText(reply, JSON.stringify(userRecord(db, row.id, yxToken)));
   });
 
   app.post(`${BASE}/user/getchildren`, async (req, reply) => {
@@ -111,11 +113,12 @@ const isAcceptablePassword = (pwd: string) => /^\w{6,20}$/.test(pwd);
 const userIdByLogin = (db: ServerContext["db"], loginName: string) =>
   (db.prepare("SELECT id FROM users WHERE login_name = ?").get(loginName) as { id: number } | undefined)?.id;
 
-/** A password change ends every session of the user but the request's own. */
+/** A password change ends every session of the user but the request's own, and their messaging. */
 function endOtherSessions(db: ServerContext["db"], req: FastifyRequest, userId: number): void {
   const token = readCookie(req);
   const keep = token ? createHash("sha256").update(token).digest("hex") : "";
   db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?").run(userId, keep);
+  revokeImTokens(db, userId, { except: token });
 }
 
 /** A head photo must have been uploaded by the user within this time. */
@@ -227,11 +230,15 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
     if (!change) return replyText(reply, "1");
     const r = db.prepare(`UPDATE users SET ${change[0]} = ? WHERE id = ?`).run(change[1], u.id);
     if (r.changes !== 1) return replyText(reply, "2");
-    return replyText(reply, JSON.stringify([userRecord(db, u.id)]));
+    // The reply replaces the stored user record whole: it carries a token of this sign-in.
+    const session = readCookie(req) ?? "";
+    return replyText(reply, JSON.stringify([userRecord(db, u.id, issueImToken(db, u.id, session))]));
   });
 
   app.post(`${BASE}/user/logout`, async (req, reply) => {
-    if (!ctx.requireUser(req, reply)) return;
+    const u = ctx.requireUser(req, reply);
+    if (!u) return;
+    revokeImTokens(db, u.id, { of: readCookie(req) });
     endSession(req, reply, db);
     return replyText(reply, "true");
   });

@@ -7,7 +7,7 @@ import type { ImMessage, ImSession } from "../platform/types";
 import addressBook from "./addressBook";
 import { GROUP_ICON } from "./art";
 import chatWindow from "./chatWindow";
-import tab from "./tab";
+import tab, { lastLine } from "./tab";
 
 type Handler = (path: string, fields: Record<string, string>) => string | undefined;
 
@@ -96,6 +96,14 @@ describe("message tab", () => {
     expect(conn.resets).toEqual([]);
     // The service counts unread messages; the tab shows none.
     expect(all(p, "chat", ".badge")).toEqual([]);
+  });
+
+  it.each([
+    ["a text of several lines", { type: "text", text: "第一行<br/>第二行<br/>第三行" }, "第一行 第二行 第三行"],
+    ["markup-looking text other than a line break", { type: "text", text: "<b>粗</b>" }, "<b>粗</b>"],
+    ["a picture", { type: "image" }, "[图片]"],
+  ])("shows %s on the last line as it reads", (_, last, want) => {
+    expect(lastLine(session("yx4", 1, last as Partial<ImMessage>))).toBe(want);
   });
 
   it("opens the chat windows with the row's name, peer and the picture it shows", async () => {
@@ -365,6 +373,89 @@ describe("chat windows", () => {
     expect(root(p, id).querySelector(".chat-plus")).not.toBeNull();
     expect(input.value).toBe("");
     expect(conn.sends.map((s) => s.to)).toEqual(["yx1", "yx1"]);
+  });
+
+  it("asks its connection, after the first page, for what came since that page's newest message, and shows it once", async () => {
+    const newest = rec("yx1", "yx4", "newest in history");
+    const { p, id, conn } = await start("p2p", (no) => page(no, no === 1 ? [newest, rec("yx4", "yx1", "older")] : []));
+    expect(conn.catchUps).toEqual([{ sessionId: "p2p-yx1", after: { from: "yx1", idClient: newest.idClient } }]);
+    const since = rec("yx1", "yx4", "came since");
+    conn.handlers.onmsg?.(since);
+    conn.handlers.onofflinemsgs?.({ sessionId: "p2p-yx1", msgs: [since] });
+    await p.flush();
+    expect(bubbles(p, id)).toEqual([">older", "<newest in history", "<came since"]);
+  });
+
+  it("marks a send that did not get through on its own bubble, and sends it again on a tap, once", async () => {
+    const { p, id, conn, sent } = await start("p2p");
+    p.im.autoComplete = false;
+    const type = async (text: string) => {
+      const input = root(p, id).querySelector<HTMLTextAreaElement>(".chat-input")!;
+      input.value = text;
+      input.dispatchEvent(new Event("input"));
+      await p.flush();
+      root(p, id).querySelector<HTMLElement>(".chat-send")!.click();
+      await p.flush();
+    };
+    await type("first");
+    await type("second");
+    conn.sends[0].fail({ code: "timeout" });
+    conn.sends[1].succeed();
+    await p.flush();
+    const marks = () => all(p, id, ".chat-row").map((r) => !!r.querySelector(".chat-failed"));
+    expect(bubbles(p, id)).toEqual([">first", ">second"]);
+    expect(marks()).toEqual([true, false]);
+    expect(sent("/chatrecord/addchatrecord").map((f) => JSON.parse(f.content).text)).toEqual(["second"]);
+    // A late word on the failed send changes nothing: one outcome per message.
+    conn.sends[0].succeed();
+    await p.flush();
+    expect(marks()).toEqual([true, false]);
+    // The tap sends it again as a new message, which moves to the end.
+    root(p, id).querySelector<HTMLElement>(".chat-failed")!.click();
+    await p.flush();
+    expect(conn.sends.map((x) => x.text)).toEqual(["first", "second", "first"]);
+    expect(bubbles(p, id)).toEqual([">second", ">first"]);
+    expect(marks()).toEqual([false, false]);
+    conn.sends[2].succeed();
+    await p.flush();
+    expect(sent("/chatrecord/addchatrecord").map((f) => JSON.parse(f.content).text)).toEqual(["second", "first"]);
+    expect(marks()).toEqual([false, false]);
+  });
+
+  it("takes at most what the hub carries, a line break counted as it goes out, and refuses a longer paste with a toast", async () => {
+    const { p, id } = await start("p2p");
+    const input = root(p, id).querySelector<HTMLTextAreaElement>(".chat-input")!;
+    const cases: [string, string, boolean][] = [
+      ["exactly the limit", "字".repeat(5000), true],
+      ["one more", "字".repeat(5001), false],
+      ["a line break that goes out past the limit", `${"字".repeat(4996)}\n`, false],
+      ["a line break that goes out just at it", `${"字".repeat(4995)}\n`, true],
+    ];
+    for (const [what, text, taken] of cases) {
+      input.value = "";
+      input.dispatchEvent(new Event("input"));
+      p.toasts.length = 0;
+      input.value = text;
+      input.dispatchEvent(new Event("input"));
+      await p.flush();
+      expect(input.value, what).toBe(taken ? text : "");
+      expect(p.toasts, what).toEqual(taken ? [] : ["消息内容不能超过5000字"]);
+    }
+  });
+
+  it("marks a send made with no connection at all", async () => {
+    const s = setup(4, (path) => (path === "/contact/getimapikey" ? "" : path === "/chatrecord/getchatrecordlist" ? page(1, []) : "1"));
+    s.store.setImApiKey("");
+    s.p.openScreen("chat/oneToOneChat", "oneToOneChat", { UserName: "王建国", YXID: "yx1", userHeadImg: "peer.png" });
+    await s.p.flush();
+    const input = root(s.p, "oneToOneChat").querySelector<HTMLTextAreaElement>(".chat-input")!;
+    input.value = "x";
+    input.dispatchEvent(new Event("input"));
+    await s.p.flush();
+    root(s.p, "oneToOneChat").querySelector<HTMLElement>(".chat-send")!.click();
+    await s.p.flush();
+    expect(s.p.im.connections).toHaveLength(0);
+    expect(all(s.p, "oneToOneChat", ".chat-failed")).toHaveLength(1);
   });
 
   it("shows an own message once when a later history page brings it again", async () => {

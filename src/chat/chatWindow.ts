@@ -6,7 +6,7 @@ import { CHAT_IMG, loadImg, savePhoto, setLoaded, takePhoto } from "../common/pi
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
-import { imOf, type MessageItem, type OutItem, toItem } from "../im/im";
+import { imOf, type MessageItem, type OutItem, TEXT_LIMIT, toItem } from "../im/im";
 import type { ImMessage, ImScene, WindowContext } from "../platform/types";
 import { BLANK } from "./art";
 import "./chat.css";
@@ -18,6 +18,7 @@ export const PEER_DELAY_MS = 1000;
 export const REFOCUS_MS = 150;
 export const HOLD_MS = 500;
 const SOON = "敬请期待";
+export const TOO_LONG = `消息内容不能超过${TEXT_LIMIT}字`;
 /** Marks the user's own rows. */
 export const ME = "me";
 
@@ -64,7 +65,12 @@ export interface Row {
   local?: boolean;
   /** What was handed to the wrapper; it learns the message's id once the service took it. */
   out?: OutItem;
+  /** The send did not get through: the bubble carries a mark that sends it again. */
+  failed?: boolean;
 }
+
+/** A text as it goes out: each line break as "<br/>". */
+export const outgoing = (text: string) => text.replace(/\r\n|\r|\n/g, "<br/>");
 
 /** A history record as the rows see it: a received message's row, plus the class group's join notices. */
 export function historyItem(m: ImMessage): MessageItem {
@@ -178,6 +184,23 @@ export default function start(ctx: WindowContext): void {
     }
   };
 
+  const resend = (r: Row) => {
+    if (!r.out || !r.failed) return;
+    // It goes out as a new message: it moves to the end, where the others will see it.
+    const at = record.indexOf(r);
+    if (at >= 0) record.splice(at, 1);
+    record.push(r);
+    r.failed = false;
+    if (r.out.type === "text") im.sendText(r.out);
+    else im.sendImage(r.out);
+    bindMsgList();
+  };
+
+  const failMark = (r: Row) =>
+    r.failed
+      ? html`<button type="button" class="chat-failed" aria-label="重新发送" @click=${() => resend(r)}>!</button>`
+      : "";
+
   const headOf = (r: Row) => {
     const src = r.sender === ME ? r.headImgRight : r.headImgLeft;
     if (!src) return html`<span class="chat-head chat-no-head"></span>`;
@@ -207,7 +230,7 @@ export default function start(ctx: WindowContext): void {
         (r) => r.key,
         (r) => html`<div class="chat-row ${r.sender === ME ? "chat-row-me" : "chat-row-other"}" data-type=${r.type}
           @click=${r.type === "sound" ? () => play(r) : null}>
-          ${headOf(r)}${bubble(r)}
+          ${headOf(r)}${bubble(r)}${failMark(r)}
         </div>`,
       )}`,
       list,
@@ -270,6 +293,8 @@ export default function start(ctx: WindowContext): void {
     const cur = Number(reply.curPage);
     if (Number.isFinite(cur)) nextPage = cur + 1;
     const msgs = Array.isArray(reply.record) ? reply.record : [];
+    // What the hub carried between reading page 1 and this window's connection comes after it.
+    if (first) im.catchUp(v.scene, peer, msgs.find((m) => m && typeof m === "object") ?? null);
     if (msgs.length === 0) {
       dialogs.closeWaiting();
       if (!first) {
@@ -333,9 +358,7 @@ export default function start(ctx: WindowContext): void {
   };
 
   const send = (item: OutItem) => {
-    if (item.type === "text") im.sendText(item);
-    else im.sendImage(item);
-    record.push({
+    const row: Row = {
       key: ++keys,
       sender: ME,
       type: item.type,
@@ -345,13 +368,21 @@ export default function start(ctx: WindowContext): void {
       scene: item.scene,
       local: item.type === "image",
       out: item,
-    });
+    };
+    item.onOutcome = (delivered) => {
+      if (row.failed === !delivered) return;
+      row.failed = !delivered;
+      bindMsgList(false);
+    };
+    record.push(row);
+    if (item.type === "text") im.sendText(item);
+    else im.sendImage(item);
     bindMsgList();
   };
 
   const sendText = () => {
     focusTwice();
-    send({ scene: v.scene, to: peer, type: "text", content: text.replace(/\r\n|\r|\n/g, "<br/>") });
+    send({ scene: v.scene, to: peer, type: "text", content: outgoing(text) });
     text = "";
     const b = box();
     if (b) b.value = "";
@@ -408,7 +439,14 @@ export default function start(ctx: WindowContext): void {
         <textarea class="chat-input" rows="1" ?hidden=${voice} .value=${text}
           @input=${(e: Event) => {
             const had = text !== "";
-            text = (e.target as HTMLTextAreaElement).value;
+            const field = e.target as HTMLTextAreaElement;
+            // The box takes what the hub carries, no more: a longer paste is refused whole.
+            if (outgoing(field.value).length > TEXT_LIMIT) {
+              field.value = text;
+              dialogs.toast(TOO_LONG);
+              return;
+            }
+            text = field.value;
             grow();
             if (had !== (text !== "")) drawFooter();
           }}></textarea>

@@ -24,11 +24,11 @@ interface NamesReply {
   classes?: { YXGroupId: string; name: string }[];
 }
 
-/** The line under a conversation's name. */
+/** The line under a conversation's name; a text's line breaks show as spaces. */
 export function lastLine(s: ImSession): string {
   const m = s.lastMsg;
   if (!m) return "";
-  if (typeof m.text === "string" && m.text !== "") return m.text;
+  if (typeof m.text === "string" && m.text !== "") return m.text.replaceAll("<br/>", " ");
   return m.type === "image" ? "[图片]" : "";
 }
 

@@ -95,6 +95,38 @@ describe("starting a connection", () => {
     expect(p.toasts).toEqual([]);
   });
 
+  it.each([
+    ["goes out once the key comes", "fresh", 1, [true]],
+    ["fails when the server hands out no key", "", 0, [false]],
+  ])("holds a send made while the key is on its way: it %s", async (_, keyReply, sends, outcomes) => {
+    const { p, pages } = setup(null, keyReply);
+    const page = await open(p, pages);
+    page.im.InitIM();
+    const told: boolean[] = [];
+    page.im.sendText({ scene: "p2p", to: "yx4", type: "text", content: "早", onOutcome: (ok) => told.push(ok) });
+    expect(told).toEqual([]);
+    await p.flush();
+    expect(p.im.connections.flatMap((c) => c.sends)).toHaveLength(sends);
+    expect(told).toEqual(outcomes);
+    expect(copies(p)).toHaveLength(sends);
+  });
+
+  it("tells each send's one outcome and posts the copy of a delivered one only", async () => {
+    const { p, pages } = setup();
+    p.im.autoComplete = false;
+    const page = await open(p, pages);
+    page.im.InitIM();
+    const told: string[] = [];
+    for (const content of ["a", "b"]) {
+      page.im.sendText({ scene: "p2p", to: "yx4", type: "text", content, onOutcome: (ok) => told.push(`${content} ${ok}`) });
+    }
+    conn(p).sends[0].fail();
+    conn(p).sends[1].succeed();
+    await p.flush();
+    expect(told).toEqual(["a false", "b true"]);
+    expect(copies(p).map((f) => JSON.parse(f.content).text)).toEqual(["b"]);
+  });
+
   it("gives each window its own connection and ends it when the window closes", async () => {
     const { p, pages } = setup();
     const a = await open(p, pages, "w1");
@@ -216,19 +248,34 @@ describe("sending", () => {
   it.each([
     ["under the limit at 0.9", [10], [0.9], 10],
     ["under the limit at 0.5", [600_000, 500_000, 499_999], [0.9, 0.7, 0.5], 499_999],
-    ["never under the limit", [900_000, 800_000, 700_000, 600_000, 550_000], [0.9, 0.7, 0.5, 0.3, 0.1], 550_000],
+    // Too long at every quality: the lowest quality on smaller sides, until it fits what the hub carries.
+    ["never under the limit at full size", [900_000, 800_000, 700_000, 600_000, 550_000], [0.9, 0.7, 0.5, 0.3, 0.1, 0.1], 404_999],
   ])("encodes a picture %s", async (_, sizes, qualities, sentSize) => {
     const { p, pages } = setup();
     let i = 0;
-    p.im.encoder = () => "x".repeat(sizes[Math.min(i++, sizes.length - 1)]);
+    p.im.encoder = (_src, _q, scale) =>
+      scale === 1 ? "x".repeat(sizes[Math.min(i++, sizes.length - 1)]) : "x".repeat(Math.floor(550_000 * scale * scale));
     const page = await open(p, pages);
     page.im.InitIM();
     page.im.sendImage({ scene: "p2p", to: "yx4", type: "image", content: "_doc/pick/a.jpg" });
     await p.flush();
     expect(p.im.encodes.map((e) => e.quality)).toEqual(qualities);
     expect(p.im.encodes[0].src).toBe("_doc/pick/a.jpg");
-    expect(conn(p).sends[0].dataURL?.length).toBe(sentSize);
+    expect(conn(p).sends[0].dataURL?.length).toBeCloseTo(sentSize, -1);
+    expect(conn(p).sends[0].dataURL?.length).toBeLessThan(500_000);
     expect(copies(p)[0]).toMatchObject({ contentType: "2" });
+  });
+
+  it("fails a picture that no encoding brings under the limit, and sends nothing", async () => {
+    const { p, pages } = setup();
+    p.im.encoder = () => "x".repeat(600_000);
+    const page = await open(p, pages);
+    page.im.InitIM();
+    const outcomes: boolean[] = [];
+    page.im.sendImage({ scene: "p2p", to: "yx4", type: "image", content: "_doc/pick/a.jpg", onOutcome: (ok) => outcomes.push(ok) });
+    await p.flush();
+    expect(conn(p).sends).toEqual([]);
+    expect(outcomes).toEqual([false]);
   });
 
   it("sends nothing for a picture that cannot be loaded", async () => {

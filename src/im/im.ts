@@ -24,6 +24,10 @@ export interface OutItem {
   content: string;
   /** Set once the service has taken the message. */
   idClient?: string;
+  /** "sending" until the one outcome of the send is known. */
+  state?: "sending" | "sent" | "failed";
+  /** Told the outcome once: delivered (and its copy posted) or not delivered at all. */
+  onOutcome?(delivered: boolean): void;
   [k: string]: unknown;
 }
 
@@ -35,6 +39,10 @@ export interface PageFunctions {
 export const PICTURE_LIMIT = 500_000;
 export const QUALITIES = [0.9, 0.7, 0.5, 0.3, 0.1];
 export const LOCAL_SESSIONS = 100;
+/** The longest text the hub carries, counted as it goes out (each line break as "<br/>"). */
+export const TEXT_LIMIT = 5000;
+/** Tries at shrinking a picture that quality alone cannot bring under the hub's limit. */
+const SHRINK_TRIES = 6;
 
 /** A received message as the page sees it. */
 export function toItem(msg: ImMessage): MessageItem {
@@ -65,6 +73,8 @@ export class Messaging {
   private sessions: ImSession[] = [];
   private scene: ImScene | null = null;
   private peer: string | null = null;
+  /** Sends made while the key is on its way; they go once the connection exists. */
+  private waiting: (() => void)[] | null = null;
 
   constructor(
     private ctx: WindowContext,
@@ -88,13 +98,23 @@ export class Messaging {
       this.connect(key);
       return;
     }
+    this.waiting = [];
+    const noKey = () => {
+      const held = this.waiting ?? [];
+      this.waiting = null;
+      for (const go of held) go();
+    };
     HttpRequest(this.ctx, {
       url: "/contact/getimapikey",
       callback: (reply) => {
-        if (reply === "") return;
-        store.setImApiKey(reply);
-        this.connect(reply);
+        if (reply !== "") {
+          store.setImApiKey(reply);
+          this.connect(reply);
+        }
+        noKey();
       },
+      callbackError: noKey,
+      onNoAccess: noKey,
     });
   }
 
@@ -154,17 +174,59 @@ export class Messaging {
     this.conn?.resetSessionUnread(`${scene}-${peer}`);
   }
 
+  /** Runs a send now, after the key's reply when it is on its way, or fails it without a connection. */
+  private whenConnected(item: OutItem, go: () => void): void {
+    item.state = "sending";
+    delete item.idClient;
+    const run = () => (this.conn ? go() : this.outcome(item, false));
+    if (!this.conn && this.waiting) this.waiting.push(run);
+    else run();
+  }
+
+  private outcome(item: OutItem, delivered: boolean): void {
+    item.state = delivered ? "sent" : "failed";
+    if (!this.ctx.self.closed) item.onOutcome?.(delivered);
+  }
+
+  /**
+   * A chat window has read its history up to `newest`: the messages of its conversation carried
+   * since then come as received messages (a window shows each once by its id).
+   */
+  catchUp(scene: ImScene, peer: string, newest: ImMessage | null): void {
+    const after = newest?.from && newest.idClient ? { from: newest.from, idClient: newest.idClient } : null;
+    const go = () => this.conn?.catchUp(`${scene}-${peer}`, after);
+    if (!this.conn && this.waiting) this.waiting.push(go);
+    else go();
+  }
+
   sendText(item: OutItem): void {
-    this.conn?.sendText({ scene: item.scene, to: item.to, text: item.content }, (err, msg) =>
-      this.sendMsgDone(item, err, msg),
+    this.whenConnected(item, () =>
+      this.conn?.sendText({ scene: item.scene, to: item.to, text: item.content }, (err, msg) =>
+        this.sendMsgDone(item, err, msg),
+      ),
     );
   }
 
+  /** Sends a message whose send failed again, as a new message; nothing else is resent. */
+  resend(item: OutItem): void {
+    if (item.state !== "failed") return;
+    if (item.type === "text") this.sendText(item);
+    else this.sendImage(item);
+  }
+
   sendImage(item: OutItem): void {
+    this.whenConnected(item, () => this.sendPicture(item));
+  }
+
+  private sendPicture(item: OutItem): void {
     const conn = this.conn;
     if (!conn) return;
     void this.getBase64(item.content).then((dataURL) => {
-      if (dataURL === null || this.conn !== conn) return;
+      if (this.conn !== conn) return;
+      if (dataURL === null) {
+        this.outcome(item, false);
+        return;
+      }
       conn.sendFile(
         {
           scene: item.scene,
@@ -179,24 +241,40 @@ export class Messaging {
     });
   }
 
-  /** The picture as a JPEG data URL under the size limit where quality allows; null when it cannot load. */
+  /**
+   * The picture as a JPEG data URL under the hub's limit: at falling qualities, and, when even
+   * the lowest is too long, at the lowest quality on ever smaller sides. Null when it cannot load.
+   */
   async getBase64(src: string): Promise<string | null> {
+    const { im } = this.ctx.platform;
     let data = "";
-    for (const q of QUALITIES) {
-      try {
-        data = await this.ctx.platform.im.encodeJpeg(src, q);
-      } catch {
-        return null;
+    try {
+      for (const q of QUALITIES) {
+        data = await im.encodeJpeg(src, q);
+        if (data.length < PICTURE_LIMIT) return data;
       }
-      if (data.length < PICTURE_LIMIT) return data;
+      let scale = 1;
+      for (let i = 0; i < SHRINK_TRIES; i++) {
+        scale *= Math.sqrt(PICTURE_LIMIT / data.length) * 0.9;
+        data = await im.encodeJpeg(src, QUALITIES[QUALITIES.length - 1], scale);
+        if (data.length < PICTURE_LIMIT) return data;
+      }
+    } catch {
+      return null;
     }
-    return data;
+    return null;
   }
 
   private sendMsgDone(item: OutItem, err: unknown, msg: ImMessage | null): void {
     this.log(`发送${msg?.scene ?? item.scene} ${msg?.type ?? item.type}消息${err || !msg ? "失败" : "成功"}`);
-    if (err || !msg || this.ctx.self.closed) return;
+    if (item.state !== "sending") return;
+    if (err || !msg) {
+      this.outcome(item, false);
+      return;
+    }
     if (msg.idClient) item.idClient = msg.idClient;
+    this.outcome(item, true);
+    if (this.ctx.self.closed) return;
     HttpRequestUnlimited(this.ctx, {
       url: "/chatrecord/addchatrecord",
       data: {

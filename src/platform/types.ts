@@ -367,6 +367,8 @@ export interface ImConnection {
     done: ImDone,
   ): void;
   resetSessionUnread(sessionId: string): void;
+  /** Asks for the messages of a conversation after `after` (its newest one a window already shows), as offline messages. */
+  catchUp(sessionId: string, after: { from: string; idClient: string } | null): void;
   getLocalSessions(opts: { limit: number }, done: (err: unknown | null, sessions: ImSession[] | null) => void): void;
   /** One record per id, the newer replacing the older, newest updateTime first. */
   mergeSessions(list: ImSession[], more: ImSession | ImSession[]): ImSession[];
@@ -377,8 +379,8 @@ export interface ImConnection {
 /** The messaging service's client kit. */
 export interface ImKit {
   connect(opts: ImConnectOptions): ImConnection;
-  /** The picture at a path ("_doc/…", "file://…") or address, unscaled, as a JPEG data URL; rejects when it cannot load. */
-  encodeJpeg(src: string, quality: number): Promise<string>;
+  /** The picture at a path ("_doc/…", "file://…") or address as a JPEG data URL, its sides times `scale` (default 1); rejects when it cannot load. */
+  encodeJpeg(src: string, quality: number, scale?: number): Promise<string>;
 }
 
 /* -------------------------------------------------------------------- lists */

@@ -29,6 +29,7 @@ export interface TestImConnection {
   readonly handlers: ImHandlers;
   readonly sends: TestImSend[];
   readonly resets: string[];
+  readonly catchUps: { sessionId: string; after: { from: string; idClient: string } | null }[];
   /** Asks for the local conversation list, answered with `answerLocalSessions`. */
   readonly localSessionAsks: { limit: number; answer(err: unknown | null, list: ImSession[] | null): void }[];
   readonly disconnected: boolean;
@@ -39,8 +40,8 @@ export interface TestIm extends ImKit {
   /** Complete sends successfully at once (default true); off leaves them to the test. */
   autoComplete: boolean;
   /** Answers of encodeJpeg: a data URL per quality, or a failure. Default: a short data URL. */
-  encoder: (src: string, quality: number) => string | Promise<string>;
-  readonly encodes: { src: string; quality: number }[];
+  encoder: (src: string, quality: number, scale: number) => string | Promise<string>;
+  readonly encodes: { src: string; quality: number; scale: number }[];
   /** The connections of one account that are still up. */
   of(account: string): TestImConnection[];
 }
@@ -59,7 +60,7 @@ export function mergeSessions(list: ImSession[], more: ImSession | ImSession[]):
 
 export function createTestIm(): TestIm {
   const connections: TestImConnection[] = [];
-  const encodes: { src: string; quality: number }[] = [];
+  const encodes: { src: string; quality: number; scale: number }[] = [];
 
   const kit: TestIm = {
     connections,
@@ -67,9 +68,9 @@ export function createTestIm(): TestIm {
     encoder: () => "data:image/jpeg;base64,AAAA",
     encodes,
     of: (account) => connections.filter((c) => c.opts.account === account && !c.disconnected),
-    async encodeJpeg(src, quality) {
-      encodes.push({ src, quality });
-      return kit.encoder(src, quality);
+    async encodeJpeg(src, quality, scale = 1) {
+      encodes.push({ src, quality, scale });
+      return kit.encoder(src, quality, scale);
     },
     connect(opts): ImConnection {
       const rec = {
@@ -77,6 +78,7 @@ export function createTestIm(): TestIm {
         handlers: opts.handlers,
         sends: [] as TestImSend[],
         resets: [] as string[],
+        catchUps: [] as TestImConnection["catchUps"],
         localSessionAsks: [] as TestImConnection["localSessionAsks"],
         disconnected: false,
       };
@@ -131,6 +133,9 @@ export function createTestIm(): TestIm {
         },
         resetSessionUnread(id) {
           rec.resets.push(id);
+        },
+        catchUp(sessionId, after) {
+          rec.catchUps.push({ sessionId, after });
         },
         getLocalSessions({ limit }, done) {
           rec.localSessionAsks.push({ limit, answer: done });

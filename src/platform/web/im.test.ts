@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Files, ImConnectOptions } from "../types";
-import { createWebIm } from "./im";
+import { createWebIm, SEND_DEADLINE_MS } from "./im";
 
 // The kit's redials over a stand-in socket: they go on after a lost connection and stop for good
 // once the window's connection ends or the hub refuses the account.
@@ -89,5 +89,118 @@ describe("web messaging kit", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sockets()).toHaveLength(1);
     expect(log).not.toContain("willreconnect");
+  });
+});
+
+describe("sends and links that come back", () => {
+  const start = () => {
+    const got: string[] = [];
+    const conn = createWebIm(files).connect({
+      ...opts,
+      handlers: {
+        onmsg: (m) => got.push(`live ${m.text}`),
+        onofflinemsgs: (b) => got.push(...b.msgs.map((m) => `missed ${m.text}`)),
+      },
+    });
+    const up = (i: number, extra: Record<string, unknown>[] = []) => {
+      sockets()[i].onopen?.();
+      sockets()[i].frame({ ev: "loggedIn" });
+      for (const f of extra) sockets()[i].frame(f);
+    };
+    return { conn, got, up };
+  };
+  const sendsOf = (i: number) => sockets()[i].sent.filter((f) => f.op === "send");
+  const ack = (i: number, f: Record<string, unknown>, value: Record<string, unknown> | null, error: unknown = null) =>
+    sockets()[i].frame({ ev: "ack", reqId: f.reqId, error, value });
+
+  it("sends a text typed while the link is down once it returns, under the same client id after a lost acknowledgement", async () => {
+    const { conn, up } = start();
+    const outcomes: unknown[] = [];
+    conn.sendText({ scene: "p2p", to: "yx4", text: "早上好" }, (err, m) => outcomes.push(err ?? m?.text));
+    expect(sockets()[0].sent).toEqual([]);
+    up(0, [{ ev: "synced", seq: 7 }]);
+    const first = sendsOf(0)[0];
+    expect(first.msg).toMatchObject({ text: "早上好" });
+    // The link drops before the hub's acknowledgement; the next link sends the same message again.
+    sockets()[0].close();
+    await vi.advanceTimersByTimeAsync(1000);
+    up(1);
+    expect(sockets()[1].sent[0]).toMatchObject({ op: "login", since: 7 });
+    const again = sendsOf(1)[0];
+    expect((again.msg as { idClient: string }).idClient).toBe((first.msg as { idClient: string }).idClient);
+    expect(outcomes).toEqual([]);
+    ack(1, again, { text: "早上好" });
+    ack(1, again, { text: "早上好" });
+    expect(outcomes).toEqual(["早上好"]);
+  });
+
+  it("fails for sure a send that never left by its deadline, and never sends it later", async () => {
+    const { conn, up } = start();
+    const outcomes: unknown[] = [];
+    conn.sendText({ scene: "p2p", to: "yx4", text: "x" }, (err) => outcomes.push(err));
+    await vi.advanceTimersByTimeAsync(SEND_DEADLINE_MS);
+    expect(outcomes).toEqual([{ code: "timeout" }]);
+    up(0);
+    expect(sendsOf(0)).toEqual([]);
+  });
+
+  it.each([
+    ["carried it", { text: "x" }, null, "x"],
+    ["never will", null, { code: "408" }, { code: "408" }],
+  ])("asks the hub after the deadline about a send whose outcome was lost with the link: it %s", async (_, value, error, want) => {
+    const { conn, up } = start();
+    const outcomes: unknown[] = [];
+    conn.sendText({ scene: "p2p", to: "yx4", text: "x" }, (err, m) => outcomes.push(err ?? m?.text));
+    up(0);
+    const sent = sendsOf(0)[0];
+    sockets()[0].close();
+    await vi.advanceTimersByTimeAsync(SEND_DEADLINE_MS);
+    expect(outcomes).toEqual([]);
+    up(sockets().length - 1);
+    const last = sockets().at(-1) as FakeSocket;
+    expect(last.sent.filter((f) => f.op === "send")).toEqual([]);
+    const settle = last.sent.find((f) => f.op === "settle") as Record<string, unknown>;
+    expect(settle.idClient).toBe((sent.msg as { idClient: string }).idClient);
+    last.frame({ ev: "ack", reqId: settle.reqId, error, value });
+    expect(outcomes).toEqual([want]);
+  });
+
+  it("takes missed messages after its cursor and leaves out the echoes of its own sends", async () => {
+    const { conn, got, up } = start();
+    up(0, [{ ev: "synced", seq: 3 }, { ev: "msg", seq: 4, msg: { from: "yx4", text: "a" } }]);
+    conn.sendText({ scene: "p2p", to: "yx4", text: "mine" }, () => {});
+    const mine = sendsOf(0)[0];
+    ack(0, mine, { from: "yx1", text: "mine", idClient: (mine.msg as { idClient: string }).idClient });
+    sockets()[0].close();
+    await vi.advanceTimersByTimeAsync(1000);
+    up(1, [
+      {
+        ev: "offlineMsgs",
+        seq: 9,
+        msgs: [
+          { from: "yx1", text: "mine", idClient: (mine.msg as { idClient: string }).idClient },
+          { from: "yx1", text: "other window", idClient: "w2" },
+          { from: "yx4", text: "b" },
+        ],
+      },
+      { ev: "synced", seq: 9 },
+    ]);
+    expect(sockets()[1].sent[0]).toMatchObject({ since: 4 });
+    expect(got).toEqual(["live a", "missed other window", "missed b"]);
+    sockets()[1].close();
+    await vi.advanceTimersByTimeAsync(2000);
+    sockets()[2].onopen?.();
+    expect(sockets()[2].sent[0]).toMatchObject({ since: 9 });
+  });
+
+  it("takes a link that stays silent after a ping for lost, and dials again", async () => {
+    const { up } = start();
+    up(0);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(sockets()[0].sent.at(-1)).toEqual({ op: "ping" });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sockets()[0].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets()).toHaveLength(2);
   });
 });
