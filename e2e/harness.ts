@@ -167,3 +167,45 @@ export async function pickTomorrow(page: Page, row: string, hour: number, minute
  * 3 s drop, a list's first load, a long press, and the span in which something must not happen.
  */
 export const elapse = (page: Page, ms: number) => page.clock.runFor(ms);
+
+/** A signed-in session of its own, outside any browser, for reading what the stand-in lists. */
+export async function apiSession(baseUrl: string, tel: string, pwd = "123456") {
+  const form = (fields: Record<string, string | number>) =>
+    new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const headers = { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" };
+  const res = await fetch(`${baseUrl}/Orvex_Svr/user/login`, {
+    method: "POST",
+    headers,
+    body: form({ loginname: tel, pwd, userType: 1, cid: "e2e-api", type: 1 }),
+  });
+  const cookie = (res.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  if (!cookie) throw new Error(`login of ${tel} failed`);
+  return async (path: string, fields: Record<string, string | number> = {}) => {
+    const r = await fetch(`${baseUrl}/Orvex_Svr${path}`, { method: "POST", headers: { ...headers, cookie }, body: form(fields) });
+    return r.text();
+  };
+}
+
+/** Pulls a window's list up until it says it has no more, by the mouse wheel over `scroller`. */
+export async function scrollToEnd(page: Page, windowId: string, scroller: string): Promise<void> {
+  const list = win(page, windowId).locator(scroller);
+  const end = win(page, windowId).locator('[data-testid="pull-up"]');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect
+    .poll(
+      async () => {
+        if ((await end.textContent()) === "没有更多数据了") return true;
+        await page.mouse.wheel(0, 5000);
+        return false;
+      },
+      { timeout: 30000, interval: 250 },
+    )
+    .toBe(true);
+}
+
+/** The `data-id` of every element `sel` finds in a window, in order. */
+export const dataIds = (page: Page, windowId: string, sel: string) =>
+  win(page, windowId)
+    .locator(sel)
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id ?? ""));

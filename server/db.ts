@@ -166,6 +166,9 @@ export function seedCore(db: DB): void {
   addParent.run(3, 7, 2);
 }
 
+/** Ids left unused after the largest stored one when an older table is rebuilt. */
+export const REUSE_MARGIN = 1000;
+
 const reusableId = /\bid\s+INTEGER\s+PRIMARY\s+KEY\b(?!\s+AUTOINCREMENT)/i;
 
 /**
@@ -181,8 +184,8 @@ export function tablesReusingIds(db: DB): string[] {
 
 /**
  * Rebuilds every table with a reusable `id` as AUTOINCREMENT, keeping its rows and indexes; a data folder made
- * before ids were guarded opens as it was. Ids handed out and deleted before this ran cannot be known, so the
- * sequence starts after the largest id still stored.
+ * before ids were guarded opens as it was. Ids handed out and deleted before this ran cannot be known: they can
+ * only lie just above the largest id still stored, so the sequence goes on a margin past it.
  */
 export function guardIds(db: DB): string[] {
   const tables = tablesReusingIds(db);
@@ -207,7 +210,7 @@ export function guardIds(db: DB): string[] {
       for (const e of extras) db.exec(e.sql);
       const max = (db.prepare(`SELECT MAX(id) AS m FROM ${quote(name)}`).get() as { m: number | null }).m ?? 0;
       db.prepare("DELETE FROM sqlite_sequence WHERE name = ?").run(name);
-      db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)").run(name, max);
+      db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)").run(name, max + REUSE_MARGIN);
     }
   })();
   return tables;

@@ -51,6 +51,8 @@ interface Kind {
   file(tel: string, userId: number, childId: number, text: string): Promise<{ ids: Record<string, number> }>;
   withdraw(tel: string, ids: Record<string, number>): Promise<string>;
   withdrawn: string;
+  /** The refusal for withdrawing a request that is gone. */
+  withdrawGone: string;
   decide(ids: Record<string, number>): Promise<string>;
   /** The refusal for a request that is gone. */
   gone: string;
@@ -70,6 +72,7 @@ const kinds: Kind[] = [
     },
     withdraw: (tel, ids) => as(tel, "/accessverification/delInsteadtransfer", { id: ids.transferRecordsId as number }),
     withdrawn: "3",
+    withdrawGone: "1",
     decide: (ids) => as(HEAD, "/accessverification/checktransferrecords", { ...ids, status: 3, imgName: "" }),
     gone: "3",
     state: (ids) =>
@@ -87,6 +90,7 @@ const kinds: Kind[] = [
     },
     withdraw: (tel, ids) => as(tel, "/leave/delleave", ids),
     withdrawn: "4",
+    withdrawGone: "0",
     decide: (ids) => as(HEAD, "/leave/examineleave", { ...ids, userType: 1, status: 2 }),
     gone: "4",
     state: (ids) => s.db.prepare("SELECT status, decider_id FROM leaves WHERE id = ?").get(ids.leaveId),
@@ -94,7 +98,7 @@ const kinds: Kind[] = [
 ];
 
 describe("a decision on a withdrawn request", () => {
-  it.each(kinds)("$name: is refused as gone and leaves the next family's request waiting", async (k) => {
+  it.each(kinds)("$name: is refused as gone and leaves the next family's request as it was", async (k) => {
     const first = await k.file(PARENT, 1, 1, "王阿姨");
     expect(await k.withdraw(PARENT, first.ids)).toBe(k.withdrawn);
     const next = await k.file(OTHER_PARENT, 7, 3, "李叔叔");
@@ -103,6 +107,9 @@ describe("a decision on a withdrawn request", () => {
     const before = k.state(next.ids);
 
     expect(await k.decide(first.ids)).toBe(k.gone);
+    expect(k.state(next.ids)).toEqual(before);
+    // Withdrawing it again from a screen still open is refused as well, and the other family's request stays.
+    expect(await k.withdraw(PARENT, first.ids)).toBe(k.withdrawGone);
     expect(k.state(next.ids)).toEqual(before);
     // The request still open is decided as itself.
     expect(await k.decide(next.ids)).not.toBe(k.gone);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, type StandIn } from "./app";
-import { guardIds, tablesReusingIds } from "./db";
+import { guardIds, REUSE_MARGIN, tablesReusingIds } from "./db";
 import { testServer } from "./testkit";
 import type { DB } from "./types";
 
@@ -104,7 +104,8 @@ describe("a data folder written before ids were guarded", () => {
     const reused = refileNewest(before, probe);
     expect(reused?.next).toBe(reused?.deleted);
     // The newest row is now deleted for good, as a withdrawn request would be.
-    before.prepare(`DELETE FROM "${probe}" WHERE id = ?`).run(reused?.next);
+    const goneBeforeOpening = reused?.next as number;
+    before.prepare(`DELETE FROM "${probe}" WHERE id = ?`).run(goneBeforeOpening);
     const rows = Object.fromEntries(tableNames(before).map((t) => [t, count(before, t)]));
     const maxIds = Object.fromEntries(
       idTables(before).map((t) => [t, (before.prepare(`SELECT MAX(id) AS m FROM "${t}"`).get() as { m: number | null }).m]),
@@ -126,9 +127,11 @@ describe("a data folder written before ids were guarded", () => {
       for (const t of idTables(s.db)) {
         const r = refileNewest(s.db, t);
         if (r) expect(r.next, t).toBeGreaterThan(r.deleted);
-        // The next id also passes every id still stored when the folder was opened.
+        // An id handed out and deleted while the old tables were in use is not handed out again.
+        if (r && t === probe) expect(r.next).toBeGreaterThan(goneBeforeOpening);
+        // The next id also passes every id still stored when the folder was opened, and those deleted just above.
         const next = s.db.prepare(`SELECT seq FROM sqlite_sequence WHERE name = ?`).get(t) as { seq: number } | undefined;
-        expect(next?.seq ?? 0, t).toBeGreaterThanOrEqual(maxIds[t] ?? 0);
+        expect(next?.seq ?? 0, t).toBeGreaterThanOrEqual((maxIds[t] ?? 0) + REUSE_MARGIN);
       }
     } finally {
       await s.close();

@@ -11,6 +11,8 @@ import type { DB } from "./types";
 export const LISTS_PER_SESSION = 16;
 /** Ids kept across all sessions of one server; the least recently read lists go first. */
 export const MAX_KEPT_IDS = 1_000_000;
+/** Lists kept across all sessions of one server, empty ones included. */
+export const MAX_KEPT_LISTS = 10_000;
 
 interface Kept {
   ids: number[];
@@ -51,7 +53,7 @@ function keep(store: Store, session: string, key: string, ids: number[]): void {
   store.lists.set(key, { ids });
   store.size += ids.length;
   for (const k of store.lists.keys()) {
-    if (store.size <= MAX_KEPT_IDS || k === key) break;
+    if ((store.size <= MAX_KEPT_IDS && store.lists.size <= MAX_KEPT_LISTS) || k === key) break;
     drop(store, k);
   }
 }
