@@ -282,7 +282,9 @@ describe("mine tab", () => {
           '<p class="intro">正文<b>加粗</b></p><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>',
         ).lastInsertRowid,
     );
-    db.prepare("UPDATE help_articles SET id = 0 WHERE id = ?").run(id);
+    // Ids are positive: the others move past it so the planted article lists first.
+    db.prepare("UPDATE help_articles SET id = id + 1000 WHERE id <> ?").run(id);
+    db.prepare("UPDATE help_articles SET id = 1 WHERE id = ?").run(id);
     const page = await stack.newPage();
     await login(page, "13800000005");
     await openMine(page, "帮助");
