@@ -104,6 +104,8 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
   const { open, find, resolve } = windows;
   const pending = new Set<Promise<unknown>>();
   const stuck = new Set<Promise<unknown>>();
+  // Screen modules being imported: real work that always ends, however slow a loaded machine makes it.
+  const loading = new Set<Promise<unknown>>();
   const windowLog: WindowLogEntry[] = [];
   const events: EventRecord[] = [];
   const errors: unknown[] = [];
@@ -210,7 +212,13 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
       run.ctx = ctx;
       if (waiting !== undefined) deps.showWaiting(waiting);
       const started = (async () => {
-        const screen = await loadScreen(this.url);
+        const load = loadScreen(this.url);
+        loading.add(load);
+        load.then(
+          () => loading.delete(load),
+          () => loading.delete(load),
+        );
+        const screen = await load;
         if (!screen || run.disposed) return;
         // A loader takes no argument and gives a module; a screen takes the context.
         const out = screen.length === 0 ? await (screen as unknown as () => unknown)() : await screen(ctx);
@@ -278,6 +286,8 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
         for (let i = 0; i < 20; i++) await Promise.resolve();
       };
       for (let round = 0; round < 100; round++) {
+        // Only time after the imports counts towards a stuck start.
+        if (loading.size > 0) await Promise.allSettled([...loading]);
         const open = [...pending].filter((p) => !stuck.has(p));
         if (open.length === 0) {
           await microtasks();
