@@ -104,7 +104,8 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
   const { open, find, resolve } = windows;
   const pending = new Set<Promise<unknown>>();
   const stuck = new Set<Promise<unknown>>();
-  const imports = new Set<Promise<unknown>>();
+  // Screen modules being imported: real work that always ends, however slow a loaded machine makes it.
+  const loading = new Set<Promise<unknown>>();
   const windowLog: WindowLogEntry[] = [];
   const events: EventRecord[] = [];
   const errors: unknown[] = [];
@@ -210,19 +211,17 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
       const ctx = windowContext(this, run, () => this.root, deps.platform(), system);
       run.ctx = ctx;
       if (waiting !== undefined) deps.showWaiting(waiting);
-      // A loader takes no argument and gives a module; a screen takes the context. Module imports are
-      // awaited apart from the start itself: on a loaded machine they may outlast STUCK_MS.
-      const loaded = (async () => {
-        const screen = await loadScreen(this.url);
-        if (!screen || run.disposed) return null;
-        return screen.length === 0 ? { module: await (screen as unknown as () => unknown)() } : { screen };
-      })();
-      imports.add(loaded);
-      void loaded.finally(() => imports.delete(loaded)).catch(() => {});
       const started = (async () => {
-        const got = await loaded;
-        if (!got || run.disposed) return;
-        const out = "module" in got ? got.module : await got.screen(ctx);
+        const load = loadScreen(this.url);
+        loading.add(load);
+        load.then(
+          () => loading.delete(load),
+          () => loading.delete(load),
+        );
+        const screen = await load;
+        if (!screen || run.disposed) return;
+        // A loader takes no argument and gives a module; a screen takes the context.
+        const out = screen.length === 0 ? await (screen as unknown as () => unknown)() : await screen(ctx);
         if (isModule(out) && !run.disposed) await out.default(ctx);
       })()
         .catch((e) => fault(`screen ${this.url}`, e))
@@ -287,7 +286,8 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
         for (let i = 0; i < 20; i++) await Promise.resolve();
       };
       for (let round = 0; round < 100; round++) {
-        if (imports.size > 0) await Promise.allSettled([...imports]);
+        // Only time after the imports counts towards a stuck start.
+        if (loading.size > 0) await Promise.allSettled([...loading]);
         const open = [...pending].filter((p) => !stuck.has(p));
         if (open.length === 0) {
           await microtasks();
