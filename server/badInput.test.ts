@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
 import type { RouteEntry, StandIn } from "./app";
+import { encodePng } from "./routes/file";
 import { loginAs, post, testServer } from "./testkit";
 import { timeText } from "./util";
 
@@ -471,5 +472,63 @@ describe("replies to what the server cannot read or did not expect", () => {
     } finally {
       await broken.close();
     }
+  });
+});
+
+describe("uploads with malformed form fields", () => {
+  const PNG = encodePng(2, 2, () => [200, 100, 50]);
+  function form(fields: Record<string, string | null>, fileField: string) {
+    const boundary = "----badinput9c2e";
+    const chunks: Buffer[] = [];
+    for (const [name, value] of Object.entries(fields)) {
+      if (value === null) continue;
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    }
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${fileField}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    );
+    return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+  }
+  const NAME = "0123456789abcdef0123456789abcdef.png";
+  const BAD: [string, string | null][] = [
+    ["missing", null],
+    ["empty", ""],
+    ["huge number", "99999999999999999999999999"],
+    ["negative", "-1"],
+    ["wrong type", "abc"],
+    ["a path", "../../etc/passwd.png"],
+    ["over-long text", LONG],
+  ];
+
+  it.each(["fileType", "fileName"])("a %s that is malformed stores nothing and answers without a server error", async (field) => {
+    const before = count("uploads");
+    for (const [path, fileField] of [
+      ["/Orvex_Svr/file/uploadfile", "file"],
+      ["/Orvex_Svr/file/uploadfiles", NAME],
+    ]) {
+      for (const [, value] of BAD) {
+        const fields: Record<string, string | null> = { fileType: "1", fileName: NAME, [field]: value };
+        const { payload, type } = form(fields, field === "fileName" && path.endsWith("files") ? (value ?? "x") : fileField);
+        const r = await s.app.inject({ method: "POST", url: path, payload, headers: { "content-type": type, cookie: cookies.parent ?? "" } });
+        expect(problem({ status: r.statusCode, body: r.body }), `${path} ${field}=${String(value).slice(0, 20)}`).toBeNull();
+        expect(r.body).not.toBe("3");
+      }
+    }
+    expect(count("uploads")).toBe(before);
+  });
+
+  it("the same form with sound fields is stored, so the refusals above are the fields'", async () => {
+    const before = count("uploads");
+    const { payload, type } = form({ fileType: "1", fileName: NAME }, "file");
+    const r = await s.app.inject({
+      method: "POST",
+      url: "/Orvex_Svr/file/uploadfile",
+      payload,
+      headers: { "content-type": type, cookie: cookies.parent ?? "" },
+    });
+    expect(r.body).toBe("3");
+    expect(count("uploads")).toBe(before + 1);
   });
 });
