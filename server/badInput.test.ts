@@ -167,13 +167,14 @@ async function send(
   raw?: [string, string],
   cookie?: string,
 ) {
-  const params: Record<string, string> = {};
-  const keys = route.url.match(/:\w+|\*/g) ?? [];
-  for (const k of keys) params[k] = fields[k === "*" ? "wildcard" : k.slice(1)]?.toString() ?? "1";
+  // Address parts travel under their pattern key (":id", "*"); without a value they name nothing that exists.
   let url = route.url;
-  for (const k of keys) url = url.replace(k, encodeURIComponent(params[k]));
+  for (const k of route.url.match(/:\w+|\*/g) ?? []) url = url.replace(k, encodeURIComponent(fields[k]?.toString() ?? "0"));
   const form = new URLSearchParams();
-  for (const [k, v] of Object.entries(fields)) for (const one of [v].flat()) form.append(k, one);
+  for (const [k, v] of Object.entries(fields)) {
+    if (k.startsWith(":") || k === "*") continue;
+    for (const one of [v].flat()) form.append(k, one);
+  }
   const withBody = route.method !== "GET" && route.method !== "HEAD";
   const headers: Record<string, string> = {};
   if (role) headers.cookie = cookies[role] ?? "";
@@ -211,7 +212,7 @@ const routes = s.helpers
 /** Fields a route reads, learned by sending it plausible values as every role. */
 async function fieldsOf(route: RouteEntry): Promise<string[]> {
   for (const role of [null, ...(Object.keys(ROLES) as Role[])]) await send(route, role, goodFor(route, role));
-  const params = (route.url.match(/:\w+|\*/g) ?? []).map((k) => (k === "*" ? "wildcard" : k.slice(1)));
+  const params = route.url.match(/:\w+|\*/g) ?? [];
   return [...new Set([...s.helpers.fieldsRead(route), ...params])].filter((f) => f !== "then" && f !== "toJSON");
 }
 
