@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
 import type { RouteEntry, StandIn } from "./app";
+import { encodePng } from "./routes/file";
 import { loginAs, post, testServer } from "./testkit";
+import { timeText } from "./util";
 
 // Every route the stand-in registers gets malformed values in each field it reads, as each role, and must
 // answer without a server error, without leaking an internal message, and keep answering afterwards.
@@ -17,6 +19,10 @@ type Role = keyof typeof ROLES;
 let counter = 0;
 
 /** Plausible values by field name, so that a handler gets past its first checks to the field under test. */
+function goodFor(route: RouteEntry, role: Role | null): Record<string, string> {
+  return { ...goodFields(role), ...ROUTE_FIELDS[route.url] };
+}
+
 function goodFields(role: Role | null): Record<string, string> {
   const me = role ? ROLES[role] : { tel: "13800000009", id: 9, yx: "yx9" };
   counter++;
@@ -101,6 +107,11 @@ function goodFields(role: Role | null): Record<string, string> {
 }
 
 const LONG = "长".repeat(50_000);
+/** Where a field means something else on one route than on most. */
+const ROUTE_FIELDS: Record<string, Record<string, string>> = {
+  "/Orvex_Svr/leave/addleave": { type: "事假" },
+};
+
 /** Malformed values: each replaces one field at a time ("missing" removes it). */
 const BAD_VALUES: [string, string | null][] = [
   ["missing", null],
@@ -156,13 +167,14 @@ async function send(
   raw?: [string, string],
   cookie?: string,
 ) {
-  const params: Record<string, string> = {};
-  const keys = route.url.match(/:\w+|\*/g) ?? [];
-  for (const k of keys) params[k] = fields[k === "*" ? "wildcard" : k.slice(1)]?.toString() ?? "1";
+  // Address parts travel under their pattern key (":id", "*"); without a value they name nothing that exists.
   let url = route.url;
-  for (const k of keys) url = url.replace(k, encodeURIComponent(params[k]));
+  for (const k of route.url.match(/:\w+|\*/g) ?? []) url = url.replace(k, encodeURIComponent(fields[k]?.toString() ?? "0"));
   const form = new URLSearchParams();
-  for (const [k, v] of Object.entries(fields)) for (const one of [v].flat()) form.append(k, one);
+  for (const [k, v] of Object.entries(fields)) {
+    if (k.startsWith(":") || k === "*") continue;
+    for (const one of [v].flat()) form.append(k, one);
+  }
   const withBody = route.method !== "GET" && route.method !== "HEAD";
   const headers: Record<string, string> = {};
   if (role) headers.cookie = cookies[role] ?? "";
@@ -179,8 +191,11 @@ async function send(
   const answer = s.app
     .inject({ method: route.method as "GET", url, headers, payload, remoteAddress: nextAddress() })
     .then((r): Answer => ({ status: r.statusCode, body: r.body }));
-  const late = new Promise<Answer>((resolve) => setTimeout(() => resolve({ status: -1, body: "no answer" }), 5000));
-  return Promise.race([answer, late]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<Answer>((resolve) => {
+    timer = setTimeout(() => resolve({ status: -1, body: "no answer" }), 5000);
+  });
+  return Promise.race([answer, late]).finally(() => clearTimeout(timer));
 }
 
 const isOpen = async (route: RouteEntry) => {
@@ -196,8 +211,8 @@ const routes = s.helpers
 
 /** Fields a route reads, learned by sending it plausible values as every role. */
 async function fieldsOf(route: RouteEntry): Promise<string[]> {
-  for (const role of [null, ...(Object.keys(ROLES) as Role[])]) await send(route, role, goodFields(role));
-  const params = (route.url.match(/:\w+|\*/g) ?? []).map((k) => (k === "*" ? "wildcard" : k.slice(1)));
+  for (const role of [null, ...(Object.keys(ROLES) as Role[])]) await send(route, role, goodFor(route, role));
+  const params = route.url.match(/:\w+|\*/g) ?? [];
   return [...new Set([...s.helpers.fieldsRead(route), ...params])].filter((f) => f !== "then" && f !== "toJSON");
 }
 
@@ -242,12 +257,12 @@ describe("bad input on every route", () => {
           tried.add(field);
           for (const role of roles) {
             const cases: [string, Record<string, string | string[]>][] = BAD_VALUES.map(([name, value]) => {
-              const f: Record<string, string | string[]> = goodFields(role);
+              const f: Record<string, string | string[]> = goodFor(route, role);
               if (value === null) delete f[field];
               else f[field] = value;
               return [name, f];
             });
-            const repeated: Record<string, string | string[]> = goodFields(role);
+            const repeated: Record<string, string | string[]> = goodFor(route, role);
             repeated[field] = ["1", "abc"];
             cases.push(["repeated field", repeated]);
             for (const [name, f] of cases) {
@@ -265,7 +280,7 @@ describe("bad input on every route", () => {
         }
       }
       for (const cookie of BAD_COOKIES) {
-        const why = problem(await send(route, null, goodFields(null), undefined, cookie));
+        const why = problem(await send(route, null, goodFor(route, null), undefined, cookie));
         if (why) failures.push(`cookie ${JSON.stringify(cookie.slice(0, 20))}: ${why}`);
       }
       await heal();
@@ -274,6 +289,25 @@ describe("bad input on every route", () => {
     },
     120_000,
   );
+
+  it("stored none of it: no over-long text anywhere, only real times in the time columns", () => {
+    const tables = s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+    for (const { name } of tables) {
+      const columns = s.db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[];
+      for (const c of columns) {
+        const long = s.db.prepare(`SELECT COUNT(*) AS n FROM "${name}" WHERE length("${c.name}") >= ?`).get(LONG.length) as {
+          n: number;
+        };
+        expect(long.n, `${name}.${c.name}`).toBe(0);
+      }
+    }
+    const times = [
+      ...(s.db.prepare("SELECT start_time AS t FROM leaves UNION ALL SELECT end_time FROM leaves").all() as { t: string }[]),
+      ...(s.db.prepare("SELECT instead_time AS t FROM instead_records").all() as { t: string }[]),
+    ];
+    expect(times.length).toBeGreaterThan(0);
+    expect(times.filter((r) => timeText(r.t) !== r.t)).toEqual([]);
+  });
 });
 
 const count = (table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -347,21 +381,21 @@ describe("times that are no times", () => {
 
 describe("blank texts", () => {
   const BLANK = " \u3000\t\n ";
-  // path, role, the fields of an otherwise sound request, the field made blank, the refusal, the table it must not reach
-  const CASES: [string, Role, Record<string, string | number>, string, string, string][] = [
-    ["/homework/addhomework", "teacher", { schoolId: 1, classId: 1, userId: 3, content: "背课文" }, "content", "0", "homework"],
-    ["/notice/addnotice", "head", { schoolId: 1, classId: "1", userId: 4, type: 1, content: "开会" }, "content", "0", "notices"],
-    ["/notice/addnotice", "principal", { schoolId: 1, userId: 5, type: 2, content: "放假" }, "content", "0", "notices"],
-    ["/classshow/publishshow", "parent", { userId: 1, content: "春游", photos: "" }, "content", "false", "class_shows"],
-    ["/leave/addleave", "parent", { ...{ childId: 1, userId: 1, type: "事假" }, startTime: "2031-07-01 08:00", endTime: "2031-07-01 12:00", content: "看病" }, "content", "1", "leaves"],
-    ["/schoolemail/addschoolemail", "parent", { schoolId: 1, sendUserId: 1, title: "午餐", content: "偏咸" }, "title", "false", "school_emails"],
-    ["/schoolemail/addschoolemail", "parent", { schoolId: 1, sendUserId: 1, title: "午餐", content: "偏咸" }, "content", "false", "school_emails"],
-    ["/feedback/addfeedback", "parent", { content: "闪退", pictures: "" }, "content", "false", "feedback"],
-    ["/accessverification/addinsteadtransfer", "parent", { userId: 1, childIds: "1", classes: "1", insteadTime: "2031-05-01 16:00", insteadName: "李四", InsteadTel: "13900000000", mem: "", isMsg: 0 }, "insteadName", "4", "instead_records"],
-    ["/user/updateUserInfo", "teacher", { userId: 3, name: "张老师" }, "name", "1", "users WHERE name = '张老师'"],
+  // path, role, the field made blank, the fields of an otherwise sound request, the refusal, the table it must not reach
+  const CASES: [string, Role, string, Record<string, string | number>, string, string][] = [
+    ["/homework/addhomework", "teacher", "content", { schoolId: 1, classId: 1, userId: 3, content: "背课文" }, "0", "homework"],
+    ["/notice/addnotice", "head", "content", { schoolId: 1, classId: "1", userId: 4, type: 1, content: "开会" }, "0", "notices"],
+    ["/notice/addnotice", "principal", "content", { schoolId: 1, userId: 5, type: 2, content: "放假" }, "0", "notices"],
+    ["/classshow/publishshow", "parent", "content", { userId: 1, content: "春游", photos: "" }, "false", "class_shows"],
+    ["/leave/addleave", "parent", "content", { ...{ childId: 1, userId: 1, type: "事假" }, startTime: "2031-07-01 08:00", endTime: "2031-07-01 12:00", content: "看病" }, "1", "leaves"],
+    ["/schoolemail/addschoolemail", "parent", "title", { schoolId: 1, sendUserId: 1, title: "午餐", content: "偏咸" }, "false", "school_emails"],
+    ["/schoolemail/addschoolemail", "parent", "content", { schoolId: 1, sendUserId: 1, title: "午餐", content: "偏咸" }, "false", "school_emails"],
+    ["/feedback/addfeedback", "parent", "content", { content: "闪退", pictures: "" }, "false", "feedback"],
+    ["/accessverification/addinsteadtransfer", "parent", "insteadName", { userId: 1, childIds: "1", classes: "1", insteadTime: "2031-05-01 16:00", insteadName: "李四", InsteadTel: "13900000000", mem: "", isMsg: 0 }, "4", "instead_records"],
+    ["/user/updateUserInfo", "teacher", "name", { userId: 3, name: "张老师" }, "1", "users WHERE name = '张老师'"],
   ];
 
-  it.each(CASES)("%s as %s refuses a blank %s", async (path, role, fields, field, refusal, table) => {
+  it.each(CASES)("%s as %s refuses a blank %s", async (path, role, field, fields, refusal, table) => {
     const before = count(table);
     expect((await post(s, path, { ...fields, [field]: BLANK }, cookies[role])).body).toBe(refusal);
     expect(count(table)).toBe(before);
@@ -439,5 +473,63 @@ describe("replies to what the server cannot read or did not expect", () => {
     } finally {
       await broken.close();
     }
+  });
+});
+
+describe("uploads with malformed form fields", () => {
+  const PNG = encodePng(2, 2, () => [200, 100, 50]);
+  function form(fields: Record<string, string | null>, fileField: string) {
+    const boundary = "----badinput9c2e";
+    const chunks: Buffer[] = [];
+    for (const [name, value] of Object.entries(fields)) {
+      if (value === null) continue;
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    }
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${fileField}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    );
+    return { payload: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+  }
+  const NAME = "0123456789abcdef0123456789abcdef.png";
+  const BAD: [string, string | null][] = [
+    ["missing", null],
+    ["empty", ""],
+    ["huge number", "99999999999999999999999999"],
+    ["negative", "-1"],
+    ["wrong type", "abc"],
+    ["a path", "../../etc/passwd.png"],
+    ["over-long text", LONG],
+  ];
+
+  it.each(["fileType", "fileName"])("a %s that is malformed stores nothing and answers without a server error", async (field) => {
+    const before = count("uploads");
+    for (const [path, fileField] of [
+      ["/Orvex_Svr/file/uploadfile", "file"],
+      ["/Orvex_Svr/file/uploadfiles", NAME],
+    ]) {
+      for (const [, value] of BAD) {
+        const fields: Record<string, string | null> = { fileType: "1", fileName: NAME, [field]: value };
+        const { payload, type } = form(fields, field === "fileName" && path.endsWith("files") ? (value ?? "x") : fileField);
+        const r = await s.app.inject({ method: "POST", url: path, payload, headers: { "content-type": type, cookie: cookies.parent ?? "" } });
+        expect(problem({ status: r.statusCode, body: r.body }), `${path} ${field}=${String(value).slice(0, 20)}`).toBeNull();
+        expect(r.body).not.toBe("3");
+      }
+    }
+    expect(count("uploads")).toBe(before);
+  });
+
+  it("the same form with sound fields is stored, so the refusals above are the fields'", async () => {
+    const before = count("uploads");
+    const { payload, type } = form({ fileType: "1", fileName: NAME }, "file");
+    const r = await s.app.inject({
+      method: "POST",
+      url: "/Orvex_Svr/file/uploadfile",
+      payload,
+      headers: { "content-type": type, cookie: cookies.parent ?? "" },
+    });
+    expect(r.body).toBe("3");
+    expect(count("uploads")).toBe(before + 1);
   });
 });

@@ -23,6 +23,12 @@ export const positiveInt = (text: string | undefined): number | null => {
   return /^\d{1,9}$/.test(t) && Number(t) > 0 ? Number(t) : null;
 };
 
+/** A whole number from 0 with at most nine digits, or null: a record key as SQLite may hold it. */
+export const wholeNumber = (text: string | undefined): number | null => {
+  const t = (text ?? "").trim();
+  return /^\d{1,9}$/.test(t) ? Number(t) : null;
+};
+
 /** A comma-joined list of ids; anything that is not an id is left out. */
 export const idList = (text: string | undefined): number[] =>
   (text ?? "")
@@ -72,7 +78,8 @@ export function oneOf<T extends string>(text: string | undefined, allowed: reado
 
 /**
  * A moment as the date-and-time picker writes it, "yyyy-MM-dd HH:mm" (seconds allowed), on a real calendar day
- * and clock time; null for anything else. The text is kept as sent, so it still orders against the app's clock texts.
+ * and clock time; null for anything else. The text is kept as sent (without surrounding blanks), so it still orders
+ * against the app's clock texts.
  */
 export function timeText(text: string | undefined): string | null {
   const t = (text ?? "").trim();

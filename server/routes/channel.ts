@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { BASE, replyText } from "../app";
 import { newsKey } from "../standins/newsKey";
 import type { DB, RouteModule, ServerContext } from "../types";
+import { positiveInt, strictIdList } from "../util";
 
 // News channels and each user's chosen channels, in his order; the news service's key.
 
@@ -49,12 +50,6 @@ function channelsOf(db: DB, userId: number) {
   return { myChannel, moreChannel };
 }
 
-const channelIds = (text: string | undefined): number[] | null => {
-  const parts = (text ?? "").split(",").map((s) => s.trim());
-  if (parts.length === 1 && parts[0] === "") return [];
-  return parts.every((p) => /^\d+$/.test(p)) ? parts.map(Number) : null;
-};
-
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const exists = (id: number) => db.prepare("SELECT 1 FROM news_channels WHERE id = ?").get(id) !== undefined;
@@ -74,8 +69,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${BASE}/channel/addmychannel`, (req, reply) => {
     const user = ctx.requireUser(req, reply);
     if (!user) return;
-    const id = Number(ctx.fields(req).channelId);
-    if (!Number.isInteger(id) || !exists(id)) return replyText(reply, "");
+    const id = positiveInt(ctx.fields(req).channelId);
+    if (id === null || !exists(id)) return replyText(reply, "");
     db.transaction(() => {
       if (db.prepare("SELECT 1 FROM user_channels WHERE user_id = ? AND channel_id = ?").get(user.id, id)) return;
       const last = db.prepare("SELECT COALESCE(MAX(pos), -1) AS pos FROM user_channels WHERE user_id = ?").get(user.id) as {
@@ -89,7 +84,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${BASE}/channel/updatemychannel`, (req, reply) => {
     const user = ctx.requireUser(req, reply);
     if (!user) return;
-    const ids = channelIds(ctx.fields(req).channelIds);
+    const ids = strictIdList(ctx.fields(req).channelIds);
     if (!ids?.every(exists)) return replyText(reply, "");
     db.transaction(() => {
       db.prepare("DELETE FROM user_channels WHERE user_id = ?").run(user.id);

@@ -3,7 +3,7 @@ import { BASE, replyText } from "../app";
 import { pageRows } from "../paging";
 import { checkSmsCode } from "../sms";
 import type { DB, ServerContext, SessionUser } from "../types";
-import { badRequest, headedClassIds, headsClass, isParentOf, pageNo, serverTime, strictIdList } from "../util";
+import { badRequest, headedClassIds, headsClass, isParentOf, oneOf, pageNo, positiveInt, serverTime, strictIdList } from "../util";
 
 /** A teacher's classes; `userType` is the teacher's role in each (4 head teacher, 3 otherwise). */
 export function classesOf(db: ServerContext["db"], userId: number) {
@@ -80,9 +80,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${BASE}/class/getclasscode`, async (req, reply) => {
     const u = ctx.requireUser(req, reply);
     if (!u) return;
-    const classId = Number(ctx.fields(req).classId);
+    const classId = positiveInt(ctx.fields(req).classId);
     const head = headsClass(db, u.id, classId);
-    return replyText(reply, head ? classCodeOf(db, classId) : "");
+    return replyText(reply, head && classId ? classCodeOf(db, classId) : "");
   });
 
   app.post(`${BASE}/class/getclasslist`, async (req, reply) => {
@@ -135,11 +135,10 @@ interface ApplicationRow {
 /** Checks a filing; the children to apply for (those not yet the parent's), or null when it is refused. */
 function filing(db: DB, user: SessionUser, f: Record<string, string>): { classId: number; children: number[] } | null {
   if (user.userType !== 2) return null;
-  const classId = Number(f.classId);
+  const classId = positiveInt(f.classId);
   const cls = db.prepare("SELECT school_id FROM classes WHERE id = ?").get(classId) as { school_id: number } | undefined;
-  if (!cls || String(cls.school_id) !== (f.schoolId ?? "").trim()) return null;
-  const relation = Number(f.relations);
-  if (!Number.isInteger(relation) || relation < 1 || relation > 6) return null;
+  if (classId === null || !cls || String(cls.school_id) !== (f.schoolId ?? "").trim()) return null;
+  if (oneOf(f.relations, ["1", "2", "3", "4", "5", "6"]) === null) return null;
   if ((f.mem ?? "").length > MAX_MEM) return null;
   if ((f.tel ?? "") !== telOf(db, user.id)) return null;
   const ids = strictIdList(f.childId);
@@ -211,7 +210,7 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
           `SELECT c.id AS userId, c.name, COALESCE(p.tel, '') AS tel FROM children c
          LEFT JOIN child_phones p ON p.child_id = c.id WHERE c.class_id = ? AND c.name = ? ORDER BY c.id`,
         )
-        .all(Number(f.classId), f.childName ?? "") as { userId: number; name: string; tel: string }[]
+        .all(positiveInt(f.classId), f.childName ?? "") as { userId: number; name: string; tel: string }[]
     ).map((m) => ({ ...m, tel: m.tel === own ? m.tel : maskTel(m.tel) }));
     return replyText(reply, list.length > 0 ? JSON.stringify(list) : "[null]");
   });
@@ -283,11 +282,11 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const u = ctx.requireUser(req, reply);
     if (!u) return;
     const f = ctx.fields(req);
-    const status = Number(f.status);
-    if (status !== 2 && status !== 3) return replyText(reply, "0");
+    const status = Number(oneOf(f.status, ["2", "3"]));
+    if (!status) return replyText(reply, "0");
     const yx = (db.prepare("SELECT yx_id FROM users WHERE id = ?").get(u.id) as { yx_id: string } | undefined)?.yx_id;
     if ((f.YXID ?? "") !== "" && f.YXID !== yx) return replyText(reply, "0");
-    const row = db.prepare("SELECT * FROM class_applications WHERE id = ?").get(Number(f.id)) as
+    const row = db.prepare("SELECT * FROM class_applications WHERE id = ?").get(positiveInt(f.id)) as
       | ApplicationRow
       | undefined;
     if (!row || !headedClassIds(db, u.id).includes(row.class_id)) return replyText(reply, "0");

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { BASE, replyText } from "../app";
 import type { DB, RouteModule, ServerContext } from "../types";
+import { positiveInt } from "../util";
 import { maySeeClass } from "./camera";
 
 // Class timetables: one row per lesson; a class without lessons has no timetable ("[null]").
@@ -51,12 +52,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const user = ctx.requireUser(req, reply);
     if (!user) return;
     const f = ctx.fields(req);
-    const classId = Number(f.classId);
+    const classId = positiveInt(f.classId);
     const klass = ctx.db.prepare("SELECT school_id FROM classes WHERE id = ?").get(classId) as
       | { school_id: number }
       | undefined;
     // Someone else's class, or a class of another school, has no timetable to show.
-    if (!klass || String(klass.school_id) !== f.schoolId || !maySeeClass(ctx.db, user, classId)) {
+    if (classId === null || !klass || String(klass.school_id) !== f.schoolId || !maySeeClass(ctx.db, user, classId)) {
       return replyText(reply, "[null]");
     }
     const rows = ctx.db

@@ -1,6 +1,6 @@
 import { pageRows } from "../paging";
 import type { RouteModule } from "../types";
-import { badRequest, pageNo, positiveInt } from "../util";
+import { badRequest, pageNo, positiveInt, wholeNumber } from "../util";
 
 // Help centre articles, paged ten to a page.
 
@@ -55,7 +55,7 @@ const mod: RouteModule = {
 
     app.post("/Orvex_Svr/helpcenter/gethelpcenterbyid", (req, reply) => {
       if (!ctx.requireUser(req, reply)) return;
-      const row = ctx.db.prepare("SELECT title, content FROM help_articles WHERE id = ?").get(positiveInt(ctx.fields(req).id));
+      const row = ctx.db.prepare("SELECT title, content FROM help_articles WHERE id = ?").get(wholeNumber(ctx.fields(req).id));
       reply.type("text/plain; charset=utf-8").send(row ? JSON.stringify(row) : "");
     });
   },

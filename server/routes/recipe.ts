@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { BASE, replyText } from "../app";
 import type { DB, RouteModule, ServerContext } from "../types";
+import { positiveInt } from "../util";
 import { belongsToSchool } from "./camera";
 
 // The school's weekly menu: one row per dish of a meal of a weekday.
@@ -40,7 +41,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${BASE}/recipe/getcooklist`, (req, reply) => {
     const user = ctx.requireUser(req, reply);
     if (!user) return;
-    const schoolId = Number(ctx.fields(req).schoolId);
+    const schoolId = positiveInt(ctx.fields(req).schoolId);
     // Only the menu of one's own school.
     if (!schoolId || !belongsToSchool(ctx.db, user, schoolId)) return replyText(reply, "[]");
     const rows = ctx.db

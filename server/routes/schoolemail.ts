@@ -2,7 +2,7 @@ import type { FastifyRequest } from "fastify";
 import { replyText } from "../app";
 import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
-import { badRequest, leadsSchool, pageNo, positiveInt, searchText, serverTime } from "../util";
+import { badRequest, leadsSchool, pageNo, positiveInt, searchText, serverTime, strictIdList } from "../util";
 
 // Letters between parents and the principal of a school. A parent's letter goes to the school (whoever leads it
 // reads it); the principal only answers a parent. Each side deletes its own copy; who acts comes from the session.
@@ -210,9 +210,9 @@ const mod: RouteModule = {
       app.post(path, (req, reply) => {
         const user = ctx.requireUser(req, reply);
         if (!user) return;
-        const text = (ctx.fields(req).sendEmailIds ?? "").trim();
-        const ids = text === "" ? [] : text.split(",").map((t) => positiveInt(t));
-        if (ids.some((id) => id === null)) return replyText(reply, "false");
+        // Each letter once, however often the list names it.
+        const ids = strictIdList(ctx.fields(req).sendEmailIds);
+        if (ids === null) return replyText(reply, "false");
         const mine =
           side === "receiver"
             ? receivedBy(user)

@@ -8,7 +8,7 @@ import { checkSmsCode, isAcceptableTel } from "../sms";
 import { isOwnUpload, uploadPath } from "./file";
 import { issueImToken, revokeImTokens } from "../im";
 import type { ServerContext } from "../types";
-import { isParentOf } from "../util";
+import { isParentOf, positiveInt } from "../util";
 
 export const open = ["/user/login", "/user/checktelused", "/user/register", "/user/changepwdbytel"];
 
@@ -218,9 +218,10 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
       isOwnUpload(db, u.id, name, "1") &&
       !!db.prepare("SELECT 1 FROM uploads WHERE name = ? AND created_at >= ?").get(name, Date.now() - UPLOAD_FRESH_MS);
     if (f.childId !== undefined) {
-      const mine = isParentOf(db, u.id, Number(f.childId));
+      const childId = positiveInt(f.childId);
+      const mine = childId !== null && isParentOf(db, u.id, childId);
       if (!mine || !freshUpload(f.headImg)) return replyText(reply, "1");
-      db.prepare("UPDATE children SET head_img = ? WHERE id = ?").run(uploadPath(f.headImg), Number(f.childId));
+      db.prepare("UPDATE children SET head_img = ? WHERE id = ?").run(uploadPath(f.headImg), childId);
       return replyText(reply, JSON.stringify(childrenOf(db, u.id)));
     }
     const given = PROFILE_FIELDS.filter((k) => f[k] !== undefined);
