@@ -207,12 +207,28 @@ describe("remembered accounts", () => {
 });
 
 describe("session renewal", () => {
-  /** The home tab polls its badges every 100 s: the next request after the session lapsed. */
-  const nextPoll = (page: Page) => page.clock.fastForward(100_000);
+  /** Requests of each clocked page still waiting for their reply. */
+  const inFlight = new WeakMap<Page, Set<unknown>>();
+  /**
+   * The home tab polls its badges every 100 s: the next request after the session lapsed. The clock jumps in
+   * steps, each after the replies of the one before: a request sent during one long jump would see its own
+   * 20 s time-out fire within it.
+   */
+  const nextPoll = async (page: Page) => {
+    for (let t = 0; t < 100_000; t += 5_000) {
+      await page.clock.fastForward(5_000);
+      await expect.poll(() => inFlight.get(page)?.size ?? 0, { timeout: 10_000 }).toBe(0);
+    }
+  };
 
   /** A fresh page with a controlled clock that keeps every toast it showed (they go after 2 s). */
   async function clockedPage(): Promise<Page> {
     const page = await stack.newPage();
+    const open = new Set<unknown>();
+    inFlight.set(page, open);
+    page.on("request", (r) => open.add(r));
+    page.on("requestfinished", (r) => open.delete(r));
+    page.on("requestfailed", (r) => open.delete(r));
     await page.clock.install();
     await page.addInitScript(() => {
       const seen: string[] = [];
@@ -224,8 +240,13 @@ describe("session renewal", () => {
     });
     return page;
   }
+  // Polled from the test: the page's own polling runs on its clock, which stands still here.
   const toastShown = (page: Page, text: string) =>
-    page.waitForFunction((text) => (window as unknown as { __toasts: string[] }).__toasts.includes(text), text);
+    expect
+      .poll(() => page.evaluate((text) => (window as unknown as { __toasts: string[] }).__toasts.includes(text), text), {
+        timeout: 15000,
+      })
+      .toBe(true);
 
   it("renews an expired session silently and brings main back with its active tab", async () => {
     const page = await clockedPage();
