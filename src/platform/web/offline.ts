@@ -1,0 +1,30 @@
+// The service worker keeps the app's files on the device (as an installed app has them). Browsers allow it
+// only in a secure context (https, or localhost); elsewhere the app loads from the server as before.
+
+const ASSETS = "/assets/";
+
+export function keepAppLocal(): void {
+  if (!import.meta.env.PROD || !window.isSecureContext || !("serviceWorker" in navigator)) return;
+  const sw = navigator.serviceWorker;
+  // Files loaded before the worker took this page over are handed to it, so the next start needs none of them.
+  if (!sw.controller) {
+    sw.addEventListener(
+      "controllerchange",
+      () => {
+        const urls = performance
+          .getEntriesByType("resource")
+          .map((e) => e.name)
+          .filter((u) => {
+            const url = new URL(u);
+            return url.origin === location.origin && url.pathname.startsWith(ASSETS);
+          });
+        sw.controller?.postMessage({ type: "CACHE_URLS", payload: { urlsToCache: urls } });
+      },
+      { once: true },
+    );
+  }
+  // After the first screen's own loading, so the worker's install never competes with it.
+  const register = () => void sw.register("/sw.js", { scope: "/" }).catch(() => {});
+  if (document.readyState === "complete") register();
+  else addEventListener("load", register, { once: true });
+}
