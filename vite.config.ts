@@ -77,6 +77,7 @@ function startupFiles(): Set<string> {
 export default defineConfig({
   root: ".",
   base: "/",
+  define: { __ORVEX_BUILD__: JSON.stringify(process.env.ORVEX_BUILD ?? "") },
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -3,7 +3,11 @@
 
 const ASSETS = "/assets/";
 
+/** The build's label (ORVEX_BUILD at build time), shown on the document so one can tell which build runs. */
+declare const __ORVEX_BUILD__: string;
+
 export function keepAppLocal(): void {
+  if (__ORVEX_BUILD__) document.documentElement.dataset.build = __ORVEX_BUILD__;
   if (!import.meta.env.PROD || !window.isSecureContext || !("serviceWorker" in navigator)) return;
   const sw = navigator.serviceWorker;
   // Files loaded before the worker took this page over are handed to it, so the next start needs none of them.
