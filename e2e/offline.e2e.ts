@@ -229,4 +229,32 @@ describe("a new build", () => {
     expect(onlyA(kept)).toEqual([]);
     await context.close();
   });
+
+  it("moves to the new build when a screen of the old one is gone from the server", async () => {
+    rmSync(served, { recursive: true, force: true });
+    cpSync(builds.A, served, { recursive: true });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+    const first = await startApp(context);
+    await keptLocally(first.page);
+    await first.page.close();
+    rmSync(served, { recursive: true, force: true });
+    cpSync(builds.B, served, { recursive: true });
+
+    const finding = await startApp(context);
+    expect(finding.build).toBe("A");
+    await expect
+      .poll(() => finding.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
+        timeout: 15000,
+      })
+      .toBe(true);
+    // The old build's main window was never used, so its files are neither kept nor on the server any more.
+    const screen = win(finding.page, "launch").locator(".login");
+    await screen.locator(".login-tel").fill("13800000001");
+    await screen.locator(".login-pwd").fill("123456");
+    await screen.locator(".login-submit").click();
+    await win(finding.page, "main").locator(".main-tabbar").waitFor({ timeout: 15000 });
+    expect(await finding.page.evaluate(() => document.documentElement.dataset.build)).toBe("B");
+    await context.close();
+  });
 });

@@ -15,6 +15,8 @@ interface SwEvent extends Event {
 declare const self: {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
   addEventListener(type: "install" | "activate", fn: (e: SwEvent) => void): void;
+  addEventListener(type: "message", fn: (e: MessageEvent) => void): void;
+  skipWaiting(): Promise<void>;
 };
 
 const manifest = self.__WB_MANIFEST;
@@ -43,6 +45,11 @@ self.addEventListener("activate", (e) => {
 // The first install takes over the page that installed it, so the screens it opens next are kept too.
 // A later build waits until no page of the old one runs.
 clientsClaim();
+
+// Only when the page running the old build cannot go on with it (a file of its build is gone).
+self.addEventListener("message", (e) => {
+  if (e.data?.type === "SKIP_WAITING") void self.skipWaiting();
+});
 
 const router = new Router();
 router.registerRoute(new PrecacheRoute(precache));

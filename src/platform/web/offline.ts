@@ -27,6 +27,22 @@ export function keepAppLocal(): void {
       { once: true },
     );
   }
+  // A start that finds a new build runs the old one, all of it. Should a screen's file of the old build be
+  // gone from the server meanwhile, the app moves to the new build at once rather than leave that screen blank.
+  addEventListener("vite:preloadError", () => {
+    void sw.getRegistration().then(async (reg) => {
+      const next = reg?.waiting ?? reg?.installing;
+      if (!next) return;
+      if (next.state !== "installed") {
+        await new Promise<void>((done) =>
+          next.addEventListener("statechange", () => next.state !== "installing" && done()),
+        );
+      }
+      if (next.state !== "installed") return;
+      sw.addEventListener("controllerchange", () => location.reload(), { once: true });
+      next.postMessage({ type: "SKIP_WAITING" });
+    });
+  });
   // After the first screen's own loading, so the worker's install never competes with it.
   const register = () => void sw.register("/sw.js", { scope: "/" }).catch(() => {});
   if (document.readyState === "complete") register();
