@@ -135,6 +135,39 @@ describe("the login screen drawn by the HTML", () => {
   });
 });
 
+describe("where service workers are not allowed", () => {
+  const stack = useStack();
+
+  it("the app over plain http at a school-network name starts and signs in as before", async () => {
+    const port = new URL(stack.baseUrl).port;
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      args: ["--host-resolver-rules=MAP school.test 127.0.0.1"],
+    });
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto(`http://school.test:${port}/`);
+      expect(await page.evaluate(() => window.isSecureContext || "serviceWorker" in navigator)).toBe(false);
+      const screen = win(page, "launch").locator(".login");
+      await screen.locator(".login-tel").fill("13800000001");
+      await screen.locator(".login-pwd").fill("123456");
+      await screen.locator(".login-submit").click();
+      await win(page, "main").locator(".main-tabbar").waitFor();
+      // The next start loads the app again from the server; without a secure context there is no credential
+      // store, so the login screen comes back with the number filled in.
+      await page.reload();
+      await expect.poll(() => win(page, "launch").locator(".login-tel").inputValue()).toBe("13800000001");
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
 describe("a new build", () => {
   const root = mkdtempSync(join(tmpdir(), "orvex-builds-"));
   const builds = { A: join(root, "A"), B: join(root, "B") };
