@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { coreSchema, guardIds, isSeeded, markSeeded, openDatabase, seedCore } from "./db";
 import { expireSessions, hashPassword, lookupSession, readCookie } from "./session";
 import { sentCode } from "./sms";
+import { registerAppFiles, registerHeaders } from "./static";
 import type { DB, RouteModule, ServerContext, ServerOptions, SessionUser } from "./types";
 
 export type { DB, RouteModule, ServerContext, ServerOptions, SessionUser } from "./types";
@@ -266,7 +267,8 @@ export async function buildServer(options: StandInOptions = {}): Promise<StandIn
   }
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 20 } });
-  await app.register(fastifyStatic, { root: opts.staticDir, prefix: "/" });
+  await registerHeaders(app);
+  await registerAppFiles(app, opts.staticDir);
   // Stored pictures never change under their name, so the browser may keep them: a row showing the store's
   // address and the cache download of that same address then cost one GET between them.
   await app.register(fastifyStatic, {

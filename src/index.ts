@@ -1,8 +1,13 @@
 import { loadScreen } from "./app/registry";
 import { createWebPlatform } from "./platform/web";
+import { replaceBootScreen } from "./platform/web/boot";
+import { keepAppLocal } from "./platform/web/offline";
 import "./styles/base.css";
 
 // The shell starts the app on the parent login screen under its own id;
 // "login" is kept for the login screens opened later.
-const platform = await createWebPlatform({ loadScreen, root: document.getElementById("app")! });
+const app = document.getElementById("app")!;
+replaceBootScreen(app);
+const platform = await createWebPlatform({ loadScreen, root: app });
 platform.windows.open({ url: "login/login", id: "launch" });
+keepAppLocal();

@@ -1,12 +1,22 @@
 import { version } from "../../../package.json";
 import type { Device, KeyValueStore } from "../types";
 
+/** A random UUID; randomUUID exists only in secure contexts, and the app also runs over plain http. */
+function randomId(): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
 export function createWebDevice(native: KeyValueStore, root: HTMLElement): Device {
   return {
     pushClientId() {
       let id = native.getItem("pushClientId");
       if (!id) {
-        id = crypto.randomUUID();
+        id = randomId();
         native.setItem("pushClientId", id);
       }
       return id;

@@ -1,0 +1,293 @@
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../server/app";
+import { login, useStack, win } from "./harness";
+
+// The app's files are kept on the device after the first start, and a new build replaces them whole.
+
+/** Waits until the service worker controls the page and keeps every app file the page loaded. */
+async function keptLocally(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }));
+    }
+  });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const loaded = performance
+            .getEntriesByType("resource")
+            .map((e) => e.name)
+            .filter((u) => new URL(u).pathname.startsWith("/assets/"));
+          const missing: string[] = [];
+          for (const u of loaded) if (!(await caches.match(u))) missing.push(u);
+          return { loaded: loaded.length, missing };
+        }),
+      { timeout: 10000 },
+    )
+    .toMatchObject({ missing: [] });
+}
+
+/** App files (not app-server replies, pictures or the hub) that this context asks the network for. */
+async function blockAppFiles(context: BrowserContext, baseUrl: string): Promise<string[]> {
+  const asked: string[] = [];
+  await context.route(
+    (url) => url.origin === baseUrl && !/^\/(Orvex_Svr|images|im)\//.test(url.pathname),
+    (route) => {
+      asked.push(new URL(route.request().url()).pathname);
+      return route.abort("internetdisconnected");
+    },
+  );
+  return asked;
+}
+
+describe("the next start needs no app file from the network", () => {
+  const stack = useStack();
+
+  it("a signed-in parent comes back to the main window with the network closed to the app's files", async () => {
+    const page = await stack.newPage();
+    const context = page.context();
+    await login(page, "13800000001");
+    await keptLocally(page);
+    await page.close();
+
+    const asked = await blockAppFiles(context, stack.baseUrl);
+    const again = await context.newPage();
+    await again.goto("/");
+    // The remembered account signs in by itself; its home tab is drawn from kept files.
+    await win(again, "main").locator(".main-tabbar").waitFor();
+    await win(again, "school").locator(".home-tile").first().waitFor();
+    expect(asked).toEqual([]);
+  });
+
+  it("a start without an account draws the login screen with the network closed to the app's files", async () => {
+    const page = await stack.newPage();
+    await page.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+    await page.goto("/");
+    await win(page, "launch").locator(".login-submit").waitFor();
+    await keptLocally(page);
+    const context = page.context();
+    await page.close();
+
+    const asked = await blockAppFiles(context, stack.baseUrl);
+    const again = await context.newPage();
+    await again.goto("/");
+    const screen = win(again, "launch").locator(".login");
+    await screen.locator(".login-tel").fill("13800000003");
+    await screen.locator(".login-pwd").fill("123456");
+    await expect.poll(() => screen.locator(".login-tel").inputValue()).toBe("13800000003");
+    expect(asked).toEqual([]);
+  });
+});
+
+describe("the login screen drawn by the HTML", () => {
+  const stack = useStack();
+
+  it("looks like the real one, and what is typed there before the code runs is kept", async () => {
+    const page = await stack.newPage();
+    await page.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+    // Hold the start-up code back, as a slow network would.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(/\/assets\/core-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Neither DOMContentLoaded nor load come before the code runs.
+    await page.goto("/", { waitUntil: "commit" });
+    const boot = page.locator("#boot");
+    await boot.locator(".boot-submit").waitFor();
+    const boxes = async (root: string, parts: string[]) => {
+      const out: Array<{ x: number; y: number; width: number; height: number } | null> = [];
+      for (const part of parts) out.push(await page.locator(`${root} ${part}`).boundingBox());
+      return out;
+    };
+    const drawn = await boxes("#boot", [".login-logo", ".boot-tel", ".boot-pwd", ".boot-submit", ".login-links"]);
+    await boot.locator(".boot-tel").fill("13800000001");
+    await boot.locator(".boot-pwd").click();
+    await page.keyboard.type("1234");
+    release();
+
+    const screen = win(page, "launch").locator(".login");
+    await screen.locator(".login-submit").waitFor();
+    await expect.poll(() => boot.count()).toBe(0);
+    expect(await screen.locator(".login-tel").inputValue()).toBe("13800000001");
+    expect(await screen.locator(".login-pwd").inputValue()).toBe("1234");
+    // The user goes on typing in the field they were in.
+    await page.keyboard.type("56");
+    expect(await screen.locator(".login-pwd").inputValue()).toBe("123456");
+    const real = await boxes('[data-window-id="launch"]', [".login-logo", ".login-tel", ".login-pwd", ".login-submit", ".login-links"]);
+    for (const [i, box] of real.entries()) {
+      expect(box).not.toBeNull();
+      for (const k of ["x", "y", "width", "height"] as const) expect(Math.abs(box![k] - drawn[i]![k]), `${i} ${k}`).toBeLessThan(2);
+    }
+    await screen.locator(".login-submit").click();
+    await win(page, "main").locator(".main-tabbar").waitFor();
+  });
+});
+
+describe("where service workers are not allowed", () => {
+  const stack = useStack();
+
+  it("the app over plain http at a school-network name starts and signs in as before", async () => {
+    const port = new URL(stack.baseUrl).port;
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      args: ["--host-resolver-rules=MAP school.test 127.0.0.1"],
+    });
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto(`http://school.test:${port}/`);
+      expect(await page.evaluate(() => window.isSecureContext || "serviceWorker" in navigator)).toBe(false);
+      const screen = win(page, "launch").locator(".login");
+      await screen.locator(".login-tel").fill("13800000001");
+      await screen.locator(".login-pwd").fill("123456");
+      await screen.locator(".login-submit").click();
+      await win(page, "main").locator(".main-tabbar").waitFor();
+      // The next start loads the app again from the server; without a secure context there is no credential
+      // store, so the login screen comes back with the number filled in.
+      await page.reload();
+      await expect.poll(() => win(page, "launch").locator(".login-tel").inputValue()).toBe("13800000001");
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe("a new build", () => {
+  const root = mkdtempSync(join(tmpdir(), "orvex-builds-"));
+  const builds = { A: join(root, "A"), B: join(root, "B") };
+  const served = join(root, "served");
+  let browser: Browser;
+  let baseUrl = "";
+  let close = async () => {};
+  const filesOf = (dir: string) => new Set(readdirSync(join(dir, "assets")).map((f) => `/assets/${f}`));
+
+  beforeAll(async () => {
+    for (const [mark, dir] of Object.entries(builds)) {
+      execFileSync("npx", ["vite", "build", "--outDir", dir, "--emptyOutDir", "--logLevel", "error"], {
+        env: { ...process.env, NODE_ENV: "production", ORVEX_BUILD: mark, E2E_FIXTURES: "" },
+        stdio: "pipe",
+      });
+    }
+    cpSync(builds.A, served, { recursive: true });
+    const standIn = await buildServer({ dbPath: join(root, "school.db"), imageDir: join(root, "images"), staticDir: served });
+    await standIn.app.listen({ host: "127.0.0.1", port: 0 });
+    baseUrl = `http://127.0.0.1:${(standIn.app.server.address() as AddressInfo).port}`;
+    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+    close = async () => {
+      await browser.close().catch(() => {});
+      await standIn.close().catch(() => {});
+    };
+  }, 120000);
+
+  afterAll(async () => {
+    await close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** One start: the build it ran and the app files it loaded. */
+  async function startApp(context: BrowserContext) {
+    const page = await context.newPage();
+    await page.goto(baseUrl + "/");
+    await page.locator('[data-window-id="launch"] .login-submit').waitFor();
+    const build = await page.evaluate(() => document.documentElement.dataset.build);
+    const loaded = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.startsWith("/assets/")),
+    );
+    return { page, build, loaded };
+  }
+
+  it("replaces the old build whole at the start after it was found, never mixing the two", async () => {
+    // Files that do not depend on the changed code keep their names; the rest belong to one build only.
+    const a = filesOf(builds.A);
+    const b = filesOf(builds.B);
+    const onlyA = (files: string[]) => files.filter((f) => a.has(f) && !b.has(f));
+    const onlyB = (files: string[]) => files.filter((f) => b.has(f) && !a.has(f));
+
+    rmSync(served, { recursive: true, force: true });
+    cpSync(builds.A, served, { recursive: true });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+    const first = await startApp(context);
+    expect(first.build).toBe("A");
+    await keptLocally(first.page);
+    await first.page.close();
+
+    rmSync(served, { recursive: true, force: true });
+    cpSync(builds.B, served, { recursive: true });
+
+    // The start that finds the new build still runs the old one, all of it, while the new one installs.
+    const finding = await startApp(context);
+    expect(finding.build).toBe("A");
+    expect(onlyA(finding.loaded)).not.toEqual([]);
+    expect(onlyB(finding.loaded)).toEqual([]);
+    await expect
+      .poll(() => finding.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
+        timeout: 15000,
+      })
+      .toBe(true);
+    await finding.page.close();
+
+    const next = await startApp(context);
+    expect(next.build).toBe("B");
+    expect(onlyB(next.loaded)).not.toEqual([]);
+    expect(onlyA(next.loaded)).toEqual([]);
+    // Nothing of the old build is kept any more.
+    const kept = await next.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      }
+      return urls;
+    });
+    expect(onlyB(kept)).not.toEqual([]);
+    expect(onlyA(kept)).toEqual([]);
+    await context.close();
+  });
+
+  it("moves to the new build when a screen of the old one is gone from the server", async () => {
+    rmSync(served, { recursive: true, force: true });
+    cpSync(builds.A, served, { recursive: true });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+    const first = await startApp(context);
+    await keptLocally(first.page);
+    await first.page.close();
+    rmSync(served, { recursive: true, force: true });
+    cpSync(builds.B, served, { recursive: true });
+
+    const finding = await startApp(context);
+    expect(finding.build).toBe("A");
+    await expect
+      .poll(() => finding.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
+        timeout: 15000,
+      })
+      .toBe(true);
+    // The old build's main window was never used, so its files are neither kept nor on the server any more.
+    const screen = win(finding.page, "launch").locator(".login");
+    await screen.locator(".login-tel").fill("13800000001");
+    await screen.locator(".login-pwd").fill("123456");
+    await screen.locator(".login-submit").click();
+    await win(finding.page, "main").locator(".main-tabbar").waitFor({ timeout: 15000 });
+    expect(await finding.page.evaluate(() => document.documentElement.dataset.build)).toBe("B");
+    await context.close();
+  });
+});

@@ -1,0 +1,50 @@
+// The service worker keeps the app's files on the device (as an installed app has them). Browsers allow it
+// only in a secure context (https, or localhost); elsewhere the app loads from the server as before.
+
+const ASSETS = "/assets/";
+
+/** The build's label (ORVEX_BUILD at build time), shown on the document so one can tell which build runs. */
+declare const __ORVEX_BUILD__: string;
+
+export function keepAppLocal(): void {
+  if (__ORVEX_BUILD__) document.documentElement.dataset.build = __ORVEX_BUILD__;
+  if (!import.meta.env.PROD || !window.isSecureContext || !("serviceWorker" in navigator)) return;
+  const sw = navigator.serviceWorker;
+  // Files loaded before the worker took this page over are handed to it, so the next start needs none of them.
+  if (!sw.controller) {
+    sw.addEventListener(
+      "controllerchange",
+      () => {
+        const urls = performance
+          .getEntriesByType("resource")
+          .map((e) => e.name)
+          .filter((u) => {
+            const url = new URL(u);
+            return url.origin === location.origin && url.pathname.startsWith(ASSETS);
+          });
+        sw.controller?.postMessage({ type: "CACHE_URLS", payload: { urlsToCache: urls } });
+      },
+      { once: true },
+    );
+  }
+  // A start that finds a new build runs the old one, all of it. Should a screen's file of the old build be
+  // gone from the server meanwhile, the app moves to the new build at once rather than leave that screen blank.
+  addEventListener("vite:preloadError", () => {
+    void sw.getRegistration().then(async (reg) => {
+      const next = reg?.waiting ?? reg?.installing;
+      if (!next) return;
+      if (next.state !== "installed") {
+        await new Promise<void>((done) =>
+          next.addEventListener("statechange", () => next.state !== "installing" && done()),
+        );
+      }
+      if (next.state !== "installed") return;
+      sw.addEventListener("controllerchange", () => location.reload(), { once: true });
+      next.postMessage({ type: "SKIP_WAITING" });
+    });
+  });
+  // After the first screen's own loading, so the worker's install never competes with it.
+  const register = () => void sw.register("/sw.js", { scope: "/" }).catch(() => {});
+  if (document.readyState === "complete") register();
+  else addEventListener("load", register, { once: true });
+}
