@@ -35,11 +35,11 @@ async function keptLocally(page: Page): Promise<void> {
     .toMatchObject({ missing: [] });
 }
 
-/** App files (not app-server replies, pictures or the hub) that this context asks the network for. */
+/** App files (not app-server replies, pictures, the hub or the outside services) that this context asks the network for. */
 async function blockAppFiles(context: BrowserContext, baseUrl: string): Promise<string[]> {
   const asked: string[] = [];
   await context.route(
-    (url) => url.origin === baseUrl && !/^\/(Orvex_Svr|images|im)\//.test(url.pathname),
+    (url) => url.origin === baseUrl && !/^\/(Orvex_Svr|images|im|news|camera-live|kids)\//.test(url.pathname),
     (route) => {
       asked.push(new URL(route.request().url()).pathname);
       return route.abort("internetdisconnected");
