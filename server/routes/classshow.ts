@@ -133,12 +133,22 @@ function postRecords(db: DB, user: SessionUser, rows: ShowRow[]) {
      WHERE p.show_id IN (:ids) ORDER BY p.time, p.user_id`,
     ids,
   );
-  const comments = byShow<CommentRow>(
-    db,
-    `SELECT c.*, u.name AS user_name, u.user_type FROM comments c LEFT JOIN users u ON u.id = c.user_id
-     WHERE c.show_id IN (:ids) ORDER BY c.id`,
-    ids,
-  );
+  // Rows as arrays: a post may carry a thousand comments, and naming every field of every row costs more than the query.
+  const comments = new Map<number, CommentRow[]>();
+  const commentRows = db
+    .prepare(
+      `SELECT c.id, c.show_id, c.user_id, c.content, c.time, c.type, c.upper_id, u.name, u.user_type
+       FROM comments c LEFT JOIN users u ON u.id = c.user_id
+       WHERE c.show_id IN (${ids.map(() => "?").join(",")}) ORDER BY c.id`,
+    )
+    .raw()
+    .all(...ids) as [number, number, number, string, string, number, number, string | null, number | null][];
+  for (const [id, show_id, user_id, content, time, type, upper_id, user_name, user_type] of commentRows) {
+    const row = { id, show_id, user_id, content, time, type, upper_id, user_name, user_type };
+    const list = comments.get(show_id);
+    if (list) list.push(row);
+    else comments.set(show_id, [row]);
+  }
   // A commenter's role in one of the post's classes, 0 for a parent.
   const roles = new Map<string, number>();
   for (const r of byShow<{ show_id: number; user_id: number; role: number }>(
