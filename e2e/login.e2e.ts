@@ -283,8 +283,12 @@ describe("session renewal", () => {
     const { helpers } = stack.standIn;
     const page = await clockedPage();
     const firstPoll = page.waitForResponse((r) => r.url().endsWith("/dataread/getdatareadrecord"));
+    // The message tab's first request too: were it answered "NoAccess", its re-login would still be on its way
+    // when the clock jumps below, and would end in its time-out.
+    const imKey = page.waitForResponse((r) => r.url().endsWith("/contact/getimapikey"));
     await login(page, "13800000004");
     await firstPoll;
+    await imKey;
     helpers.setPassword("13800000004", "654321");
     helpers.expireSessions("13800000004");
     try {

@@ -1,3 +1,5 @@
+import { createHmac, randomBytes } from "node:crypto";
+
 // Password guessing limits. Each key (an account, a client address) gets a few free misses; after
 // them every further miss locks the key for a delay that doubles up to a cap, so hundreds of guesses
 // take hours while the owner, once a guesser stops, waits at most the cap. Only misses count: a user
@@ -29,8 +31,11 @@ export const ACCOUNT_RULE: GuardRule = {
   rightClears: true,
 };
 
-/** One address may mistype for several accounts (a family's phones behind one router). */
-export const ADDRESS_RULE: GuardRule = { ...ACCOUNT_RULE, freeMisses: 20, rightClears: false };
+/** Many people share one address (a school's or a family's router); only its guessing across accounts is slowed. */
+export const ADDRESS_RULE: GuardRule = { ...ACCOUNT_RULE, freeMisses: 50, rightClears: false };
+
+/** Recent wrong guesses remembered per key, so that the same guess sent again is not counted again. */
+const RECENT_GUESSES = 16;
 
 interface Entry {
   misses: number;
@@ -38,6 +43,8 @@ interface Entry {
   lockedUntil: number;
   running: number;
   waiting: (() => void)[];
+  /** Digests of the latest wrong guesses. */
+  recent: string[];
 }
 
 /** Keys kept at most; the oldest idle ones go first, so random login names cannot fill the memory. */
@@ -48,9 +55,12 @@ const MAX_WAITING = 256;
 /** How an attempt ended: a right password, a miss, or not tried (another limit refused it). */
 export type Outcome = "right" | "miss" | "untried";
 
-/** One running attempt of a key. */
+/**
+ * One running attempt of a key. `guess` names what was tried (a digest, never the password): a wrong
+ * guess repeated (the windows of one device signing in again with an old password) counts once.
+ */
 export interface Attempt {
-  done(outcome: Outcome): void;
+  done(outcome: Outcome, guess?: string): void;
 }
 
 export class Guard {
@@ -76,12 +86,18 @@ export class Guard {
         e.running++;
         let open = true;
         return {
-          done: (outcome) => {
+          done: (outcome, guess) => {
             if (!open) return;
             open = false;
             e.running--;
-            if (outcome === "miss") this.miss(key, e);
-            else if (outcome === "right" && this.rule.rightClears) e.misses = 0;
+            if (outcome === "miss" && !(guess && e.recent.includes(guess))) {
+              if (guess) e.recent = [...e.recent.slice(1 - RECENT_GUESSES), guess];
+              this.miss(key, e);
+            }
+            else if (outcome === "right" && this.rule.rightClears) {
+              e.misses = 0;
+              e.recent = [];
+            }
             for (const wake of e.waiting.splice(0)) wake();
             const idle = e.running === 0 && e.waiting.length === 0;
             if (idle && e.misses === 0 && e.lockedUntil <= this.clock() && this.entries.get(key) === e) {
@@ -113,7 +129,7 @@ export class Guard {
   private entry(key: string): Entry {
     let e = this.live(key);
     if (!e) {
-      e = { misses: 0, lastMiss: this.clock(), lockedUntil: 0, running: 0, waiting: [] };
+      e = { misses: 0, lastMiss: this.clock(), lockedUntil: 0, running: 0, waiting: [], recent: [] };
       this.entries.set(key, e);
       this.trim();
     }
@@ -143,12 +159,19 @@ export class Guard {
   }
 }
 
-/** The two guards of one server: by login name and by client address. */
+/** The two guards of one server, by login name and by client address, and the digest that names a guess. */
 export interface LoginGuards {
   account: Guard;
   address: Guard;
+  guess(loginName: string, pwd: string): string;
 }
 
 export function loginGuards(clock: () => number): LoginGuards {
-  return { account: new Guard(ACCOUNT_RULE, clock), address: new Guard(ADDRESS_RULE, clock) };
+  // Keyed per start, so the digests the guards remember say nothing outside this process.
+  const key = randomBytes(32);
+  return {
+    account: new Guard(ACCOUNT_RULE, clock),
+    address: new Guard(ADDRESS_RULE, clock),
+    guess: (loginName, pwd) => createHmac("sha256", key).update(`${loginName}\0${pwd}`).digest("base64url"),
+  };
 }

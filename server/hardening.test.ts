@@ -101,15 +101,23 @@ describe("password guessing", () => {
 
     it("gives five free misses, then answers '2' without looking, until the delay has passed", async () => {
       const tel = "13800000003";
-      for (let i = 0; i < 6; i++) expect(await loginFrom(s, "10.0.0.1", tel, "000000")).toBe("2");
+      for (let i = 0; i < 6; i++) expect(await loginFrom(s, "10.0.0.1", tel, `00000${i}`)).toBe("2");
       // Locked now: even the right password is answered as a wrong one.
       expect(await loginFrom(s, "10.0.0.1", tel, "123456")).toBe("2");
       expect(await loginFrom(s, "10.0.0.9", tel, "123456")).toBe("2");
       clock.now += ACCOUNT_RULE.firstDelayMs;
       expect(isUser(await loginFrom(s, "10.0.0.9", tel, "123456"))).toBe(true);
       // A right password clears the count: five misses are free again.
-      for (let i = 0; i < 5; i++) expect(await loginFrom(s, "10.0.0.1", tel, "000000")).toBe("2");
+      for (let i = 0; i < 5; i++) expect(await loginFrom(s, "10.0.0.1", tel, `00000${i}`)).toBe("2");
       expect(isUser(await loginFrom(s, "10.0.0.1", tel, "123456"))).toBe(true);
+    });
+
+    it("counts the same wrong password sent again once (a device's windows signing in with an old password)", async () => {
+      const tel = "13800000002";
+      const storm = await Promise.all(Array.from({ length: 12 }, () => loginFrom(s, "10.5.0.1", tel, "old111")));
+      expect(storm.every((r) => r === "2")).toBe(true);
+      for (let i = 0; i < 3; i++) expect(await loginFrom(s, "10.5.0.1", tel, "old111")).toBe("2");
+      expect(isUser(await loginFrom(s, "10.5.0.1", tel, "123456"))).toBe(true);
     });
 
     it("limits a burst of parallel guesses before any is answered", async () => {
@@ -143,7 +151,7 @@ describe("password guessing", () => {
     it("limits guessing the old password of a password change the same way", async () => {
       const cookie = await loginAs(s, "13800000007");
       const change = (oldPwd: string) => post(s, "/user/changepwd", { oldPwd, newPwd: "abcdef" }, cookie);
-      for (let i = 0; i < 6; i++) expect((await change("000000")).body).toBe("1");
+      for (let i = 0; i < 6; i++) expect((await change(`00000${i}`)).body).toBe("1");
       expect((await change("123456")).body).toBe("1");
       clock.now += ACCOUNT_RULE.firstDelayMs;
       expect((await change("123456")).body).toBe("0");

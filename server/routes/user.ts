@@ -82,8 +82,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       | Pick<UserRow, "id" | "pwd_hash">
       | undefined;
     const right = !!row && (await verifyPasswordAsync(f.pwd ?? "", row.pwd_hash));
-    address.done(right ? "right" : "miss");
-    account.done(right ? "right" : "miss");
+    const guess = guards.guess(loginName, f.pwd ?? "");
+    address.done(right ? "right" : "miss", guess);
+    account.done(right ? "right" : "miss", guess);
     if (!row) return replyText(reply, "1");
     if (!right) return replyText(reply, "2");
     const cid = f.cid ?? "";
@@ -199,7 +200,7 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
     if (!attempt) return replyText(reply, "1");
     const row = db.prepare("SELECT pwd_hash FROM users WHERE id = ?").get(u.id) as { pwd_hash: string } | undefined;
     const right = !!row && (await verifyPasswordAsync(f.oldPwd ?? "", row.pwd_hash));
-    attempt.done(right ? "right" : "miss");
+    attempt.done(right ? "right" : "miss", guards.guess(u.loginName, f.oldPwd ?? ""));
     if (!right) return replyText(reply, "1");
     if (!isAcceptablePassword(f.newPwd ?? "")) return replyText(reply, "2");
     db.prepare("UPDATE users SET pwd_hash = ? WHERE id = ?").run(await hashPasswordAsync(f.newPwd), u.id);
