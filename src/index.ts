@@ -1,5 +1,6 @@
 import { loadScreen } from "./app/registry";
 import { createWebPlatform } from "./platform/web";
+import "./common/session";
 import "./styles/base.css";
 
 // The shell starts the app on the parent login screen under its own id;

@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import type { OutsideNote } from "./outsidePage";
+import type { OutsideNote } from "../common/outside";
 import { LIST_SCRIPT, PLAYER_SCRIPT } from "./siteScripts";
 import "./babyMonitor.css";
 

@@ -8,7 +8,7 @@ import { HttpRequest, HttpRequestUnlimited } from "../common/http";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
-import { headLoader, publisherHead } from "../notice/heads";
+import { headLoader, publisherHead } from "../common/heads";
 import type { WindowContext } from "../platform/types";
 import { HOMEWORK_PICTURE } from "./art";
 import "./homework.css";

@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { INVALID_CODE, lookUpClass } from "./lookup";
+import { INVALID_CODE, lookUpClass } from "../common/classLookup";
 import "./joinClass.css";
 
 // The class-code screen: the code is looked up exactly as typed.

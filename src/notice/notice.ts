@@ -10,7 +10,7 @@ import { header } from "../common/ui";
 import { attachPaging } from "../common/paging";
 import type { WindowContext } from "../platform/types";
 import { STAMPS } from "./art";
-import { headLoader, publisherHead } from "./heads";
+import { headLoader, publisherHead } from "../common/heads";
 import "./notice.css";
 
 // The notice list of every role: paged, searchable, with delete and the principal's approval.

@@ -5,8 +5,8 @@ import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_DISH_PICTURE } from "../classSchedule/art";
-import { weekView } from "../classSchedule/week";
+import { DEFAULT_DISH_PICTURE } from "../common/art";
+import { weekView } from "../common/week";
 import "./recipe.css";
 
 // The school's weekly menu: per day the meals in the order they first come, three dishes to a slide.

@@ -4,7 +4,7 @@ import { HttpRequest } from "../common/http";
 import { extension, takePhoto, uploadImg } from "../common/pictures";
 import { header } from "../common/ui";
 import type { LocalFile, WindowContext } from "../platform/types";
-import { barButton } from "../register/inputs";
+import { barButton } from "../common/inputs";
 import "./setting.css";
 
 // Feedback: a text and up to five pictures, stored by the server.
