@@ -35,3 +35,12 @@ export const DEFAULT_DISH_PICTURE = svgPicture(
     <rect width="90" height="70" fill="#f3efe6"/><ellipse cx="45" cy="40" rx="30" ry="14" fill="#fff" stroke="#d9cdb4" stroke-width="2"/>
     <ellipse cx="45" cy="37" rx="16" ry="6" fill="#f0c27a"/></svg>`,
 );
+
+/** Any picture that fails to load and has no picture of its own kind to fall back on. */
+export const DEFAULT_PICTURE = svgPicture(
+  `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="90" viewBox="0 0 120 90">
+    <rect width="120" height="90" fill="#eef1f2"/>
+    <rect x="38" y="24" width="44" height="36" rx="4" fill="none" stroke="#c3c9cd" stroke-width="3"/>
+    <circle cx="50" cy="36" r="4" fill="#c3c9cd"/><path d="M41 57l12-12 8 8 6-6 12 10" fill="none" stroke="#c3c9cd" stroke-width="3" stroke-linejoin="round"/>
+  </svg>`,
+);
