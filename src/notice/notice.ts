@@ -1,4 +1,6 @@
 import { html, render } from "lit-html";
+import { Plus, X } from "lucide";
+import { icon } from "../common/icon";
 import { repeat } from "lit-html/directives/repeat.js";
 import { EMPTY_PICTURE } from "../common/art";
 import { describe, roleName } from "../common/dict";
@@ -94,12 +96,12 @@ export default function start(ctx: WindowContext): void {
       ${header(ctx, "通知", {
         onBack: hide,
         right: canPublish
-          ? html`<button type="button" class="notice-publish" aria-label="发布通知" @click=${publish}></button>`
+          ? html`<button type="button" class="notice-publish" aria-label="发布通知" @click=${publish}>${icon(Plus, { size: 22 })}</button>`
           : "",
       })}
       <div class="notice-search">
         <input class="notice-search-input" type="search" placeholder="搜索" maxlength="20" @input=${onSearch} />
-        <button type="button" class="notice-search-clear" aria-label="清除" @click=${clearSearch}></button>
+        <button type="button" class="notice-search-clear" aria-label="清除" @click=${clearSearch}>${icon(X, { size: 12, stroke: 2.5 })}</button>
       </div>
       <div class="page-body notice-scroller">
         <div class="notice-rows"></div>
