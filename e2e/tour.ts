@@ -60,16 +60,27 @@ async function tapOnce(page: Page, t: Tap): Promise<boolean> {
   return true;
 }
 
-/** Back (Escape) until the main window is on top again. */
-export async function backToMain(page: Page): Promise<void> {
-  for (let i = 0; i < 6 && (await topWindow(page)) !== "main"; i++) {
-    // A dialog left open takes the key first; its cancel button closes it.
-    const cancel = page.locator(".dialog-mask:not([hidden]) .dialog-cancel, .sheet-cancel").first();
-    if (await cancel.isVisible().catch(() => false)) await cancel.click();
-    else await page.keyboard.press("Escape");
-    await page.waitForTimeout(400);
+/** Closes what lies over the windows: the picture viewer, an action sheet, a dialog (its last button). */
+async function closeOverlays(page: Page): Promise<void> {
+  for (const sel of ['[data-testid="viewer"]', ".sheet-cancel", ".dlg .dlg-btn:last-child"]) {
+    const el = page.locator(sel).first();
+    if (await el.isVisible().catch(() => false)) {
+      await el.click();
+      // The viewer waits for a second tap before it takes a tap as one.
+      await page.waitForTimeout(500);
+    }
   }
-  await tapOnce(page, tab(HOME_TAB));
+}
+
+/** Back (Escape) until the main window is on top again. */
+export async function backToMain(page: Page, homeTab = HOME_TAB): Promise<void> {
+  await closeOverlays(page);
+  for (let i = 0; i < 6 && (await topWindow(page)) !== "main"; i++) {
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(400);
+    await closeOverlays(page);
+  }
+  await tapOnce(page, tab(homeTab));
 }
 
 // The home tab's id differs by role; the tab bar names it by the home window's id.
@@ -117,18 +128,21 @@ function stopsFor(role: Role): Stop[] {
   const byRole: Record<string, Stop[]> = {
     parent: [
       ...withDetail(home("班级动态"), "发表", { sel: ".show-camera" }),
-      home("班级动态", { sel: ".show-picture" }),
+      { ...home("班级动态", { sel: ".show-picture" }), name: "班级动态-图片" },
       home("作业"),
       ...withDetail(home("出入验证"), "代接申请", { sel: ".ev-menu-btn" }, { sel: ".ev-menu-item", text: "选择代接" }),
-      home("出入验证", { sel: ".ev-menu-btn" }, { sel: ".ev-menu-item", text: "接送记录" }),
-      home("出入验证", { sel: ".ev-menu-btn" }, { sel: ".ev-menu-item", text: "接送记录" }, { sel: ".sh-card" }),
+      { ...home("出入验证", { sel: ".ev-menu-btn" }, { sel: ".ev-menu-item", text: "接送记录" }), name: "出入验证-接送记录" },
+      {
+        ...home("出入验证", { sel: ".ev-menu-btn" }, { sel: ".ev-menu-item", text: "接送记录" }, { sel: ".sh-card" }),
+        name: "出入验证-接送记录-详情",
+      },
       ...withDetail(home("我的请假"), "申请", { sel: ".leave-apply" }),
-      home("我的请假", { sel: ".leave-card" }),
+      { ...home("我的请假", { sel: ".leave-card" }), name: "我的请假-详情" },
       ...withDetail(home("宝宝监控"), "摄像头", { sel: ".cam-group-title" }, { sel: ".cam-block" }),
       home("通知"),
       home("我的孩子"),
       moreEntry("校长信箱"),
-      moreEntry("校长信箱", { sel: ".mb-row" }),
+      { ...moreEntry("校长信箱", { sel: ".mb-row" }), name: "更多-校长信箱-信" },
     ],
     headteacher: [
       ...withDetail(home("班级动态"), "发表", { sel: ".show-camera" }),
@@ -150,7 +164,7 @@ function stopsFor(role: Role): Stop[] {
       home("考勤记录"),
       home("通知"),
       moreEntry("校长信箱"),
-      moreEntry("校长信箱", { sel: ".mb-row" }),
+      { ...moreEntry("校长信箱", { sel: ".mb-row" }), name: "更多-校长信箱-信" },
     ],
   };
   // Names of repeated screens carry their last tap, so no two stops share a file name.
