@@ -109,7 +109,7 @@ function stopsFor(role: Role): Stop[] {
     { name: "消息-通讯录", taps: [tab("chat"), { win: "chat", sel: ".chat-book" }] },
     {
       name: "消息-聊天",
-      taps: [tab("chat"), { win: "chat", sel: ".chat-book" }, { sel: ".chat-fold-title" }, { sel: ".chat-contact" }],
+      taps: [tab("chat"), { win: "chat", sel: ".chat-book" }, { sel: ".chat-contact" }],
     },
     { name: "我的", taps: [tab("mine")] },
     mine("个人信息"),
