@@ -9,7 +9,11 @@ import { backToMain, ROLES, tour } from "./tour";
 // and the widest phone: nothing scrolls sideways and every control lies inside the screen.
 
 const stack: Stack = useStack();
-beforeAll(() => stretchDemoSchool(stack.standIn.db));
+beforeAll(() => {
+  stretchDemoSchool(stack.standIn.db);
+  // Cameras open at any hour, so the walk reaches the player whenever it runs.
+  stack.standIn.db.prepare("UPDATE cameras SET use_timetable = 0").run();
+});
 
 const WIDTHS = [320, 430];
 /** Strips made to scroll sideways (the news channels). */
@@ -61,27 +65,26 @@ async function addPictures(page: Page, form: string, add: string, count: number)
 }
 
 describe("layout at the narrowest and widest phone", () => {
-  // The six walks run side by side: each is a long one.
-  it(
-    "every screen of every role fits, with the longest texts",
-    async () => {
-      const walks = WIDTHS.flatMap((width) =>
-        ROLES.map(async (role) => {
-          const page = await stack.newPage({ viewport: { width, height: 760 } });
-          await login(page, role.tel);
-          const faults: string[] = [];
-          const missed = await tour(page, role, async (screen) => {
-            for (const f of await layoutFaults(page)) faults.push(`${role.name} ${width}px ${screen}: ${f}`);
-          });
-          await page.context().close();
-          return { faults, missed: missed.map((m) => `${role.name} ${width}px ${m}`) };
-        }),
-      );
+  // The roles walk side by side (one account must not be signed in twice at once: the second
+  // sign-in would end the first one's messaging).
+  it.each(WIDTHS)(
+    "every screen of every role fits at %i px, with the longest texts",
+    async (width) => {
+      const walks = ROLES.map(async (role) => {
+        const page = await stack.newPage({ viewport: { width, height: 760 } });
+        await login(page, role.tel);
+        const faults: string[] = [];
+        const missed = await tour(page, role, async (screen) => {
+          for (const f of await layoutFaults(page)) faults.push(`${role.name} ${screen}: ${f}`);
+        });
+        await page.context().close();
+        return { faults, missed: missed.map((m) => `${role.name} ${m}`) };
+      });
       const results = await Promise.all(walks);
       expect(results.flatMap((r) => r.faults)).toEqual([]);
       expect(results.flatMap((r) => r.missed)).toEqual([]);
     },
-    600_000,
+    420_000,
   );
 
   it.each(WIDTHS)("nine pictures in the publishing form and five in the feedback form fit at %i px", async (width) => {

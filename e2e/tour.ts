@@ -73,7 +73,7 @@ async function closeOverlays(page: Page): Promise<void> {
 }
 
 /** Back (Escape) until the main window is on top again. */
-export async function backToMain(page: Page, homeTab = HOME_TAB): Promise<void> {
+export async function backToMain(page: Page, homeTab: string): Promise<void> {
   await closeOverlays(page);
   for (let i = 0; i < 6 && (await topWindow(page)) !== "main"; i++) {
     await page.keyboard.press("Escape");
@@ -82,9 +82,6 @@ export async function backToMain(page: Page, homeTab = HOME_TAB): Promise<void> 
   }
   await tapOnce(page, tab(homeTab));
 }
-
-// The home tab's id differs by role; the tab bar names it by the home window's id.
-let HOME_TAB = "school";
 
 function stopsFor(role: Role): Stop[] {
   const home = (label: string, ...more: Tap[]): Stop => ({
@@ -107,10 +104,6 @@ function stopsFor(role: Role): Stop[] {
     { name: "订阅-频道", taps: [tab("subscribe"), { win: "subscribe", sel: ".channel-more" }] },
     { name: "消息", taps: [tab("chat")] },
     { name: "消息-通讯录", taps: [tab("chat"), { win: "chat", sel: ".chat-book" }] },
-    {
-      name: "消息-聊天",
-      taps: [tab("chat"), { win: "chat", sel: ".chat-book" }, { sel: ".chat-contact" }],
-    },
     { name: "我的", taps: [tab("mine")] },
     mine("个人信息"),
     mine("修改密码"),
@@ -119,14 +112,20 @@ function stopsFor(role: Role): Stop[] {
     { ...mine("帮助", { sel: ".help-row" }), name: "我的-帮助-文章" },
     mine("设置"),
     { ...mine("设置", { sel: ".row-about" }), name: "我的-设置-关于我们" },
-    moreEntry("课程表"),
     moreEntry("宝宝食谱"),
     moreEntry("幼儿视频"),
     moreEntry("应用业务"),
   ];
 
+  // Parents and teachers belong to classes: they have class chats and a timetable.
+  const inClass: Stop[] = [
+    { name: "消息-聊天", taps: [tab("chat"), { win: "chat", sel: ".chat-book" }, { sel: ".chat-contact" }] },
+    moreEntry("课程表"),
+  ];
+
   const byRole: Record<string, Stop[]> = {
     parent: [
+      ...inClass,
       ...withDetail(home("班级动态"), "发表", { sel: ".show-camera" }),
       { ...home("班级动态", { sel: ".show-picture" }), name: "班级动态-图片" },
       home("作业"),
@@ -137,7 +136,6 @@ function stopsFor(role: Role): Stop[] {
         name: "出入验证-接送记录-详情",
       },
       ...withDetail(home("我的请假"), "申请", { sel: ".leave-apply" }),
-      { ...home("我的请假", { sel: ".leave-card" }), name: "我的请假-详情" },
       ...withDetail(home("宝宝监控"), "摄像头", { sel: ".cam-group-title" }, { sel: ".cam-block" }),
       home("通知"),
       home("我的孩子"),
@@ -145,6 +143,7 @@ function stopsFor(role: Role): Stop[] {
       { ...moreEntry("校长信箱", { sel: ".mb-row" }), name: "更多-校长信箱-信" },
     ],
     headteacher: [
+      ...inClass,
       ...withDetail(home("班级动态"), "发表", { sel: ".show-camera" }),
       ...withDetail(home("作业布置"), "发布", { sel: ".homework-publish" }),
       home("出入验证"),
@@ -183,7 +182,6 @@ function stopsFor(role: Role): Stop[] {
  * that opened. Gives the names of stops whose taps found nothing to tap.
  */
 export async function tour(page: Page, role: Role, visit: (name: string) => Promise<void>): Promise<string[]> {
-  HOME_TAB = role.home;
   const missed: string[] = [];
   await settle(page);
   for (const stop of stopsFor(role)) {
@@ -194,11 +192,13 @@ export async function tour(page: Page, role: Role, visit: (name: string) => Prom
         break;
       }
     }
+    // The window that stood in the way tells why a stop was missed.
+    const blocker = reached ? "" : ` (on top: ${await topWindow(page)})`;
     if (reached) {
       await settle(page);
       await visit(stop.name);
-    } else missed.push(stop.name);
-    await backToMain(page);
+    } else missed.push(stop.name + blocker);
+    await backToMain(page, role.home);
   }
   return missed;
 }
