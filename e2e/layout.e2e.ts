@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { encodePng } from "../server/routes/file";
 import { login, poll, type Stack, useStack, win } from "./harness";
 import { stretchDemoSchool } from "./longest";
-import { backToMain, ROLES, tour } from "./tour";
+import { backToMain, ROLES, tour, tourSignedOut } from "./tour";
 
 // Every screen of every role, over the demo school stretched to its longest texts, at the narrowest
 // and the widest phone: nothing scrolls sideways and every control lies inside the screen.
@@ -28,7 +28,13 @@ function layoutFaults(page: Page): Promise<string[]> {
       `${el.tagName.toLowerCase()}.${[...el.classList].join(".")}${el.textContent?.trim() ? ` "${el.textContent.trim().slice(0, 12)}"` : ""}`;
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== "hidden" && !el.closest("[hidden]");
+      // Pages of a slider other than the shown one say so with aria-hidden.
+      return (
+        r.width > 0 &&
+        r.height > 0 &&
+        getComputedStyle(el).visibility !== "hidden" &&
+        !el.closest('[hidden], [aria-hidden="true"]')
+      );
     };
     if (document.scrollingElement && document.scrollingElement.scrollWidth > width + 1) faults.push("the page scrolls sideways");
     const layers = [...document.querySelectorAll<HTMLElement>(".win-stack .win-layer")].filter((l) => !l.closest("[hidden]"));
@@ -86,6 +92,16 @@ describe("layout at the narrowest and widest phone", () => {
     },
     420_000,
   );
+
+  it.each(WIDTHS)("the screens before signing in fit at %i px", async (width) => {
+    const page = await stack.newPage({ viewport: { width, height: 760 } });
+    const faults: string[] = [];
+    const missed = await tourSignedOut(page, async (screen) => {
+      for (const f of await layoutFaults(page)) faults.push(`${screen}: ${f}`);
+    });
+    await page.context().close();
+    expect([faults, missed]).toEqual([[], []]);
+  });
 
   it.each(WIDTHS)("nine pictures in the publishing form and five in the feedback form fit at %i px", async (width) => {
     const page = await stack.newPage({ viewport: { width, height: 760 } });

@@ -1,10 +1,11 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { login, startStack } from "./harness";
-import { ROLES, tour } from "./tour";
+import { ROLES, tour, tourSignedOut } from "./tour";
 
 // `npm run shots`: a screenshot of every screen the tour reaches, for each role, on a 390 px wide
-// phone, written to shots/<role>/<nn>-<screen>.png over the demo school (the build in dist/).
+// phone, written to shots/<role>/<nn>-<screen>.png over the demo school (the build in dist/); the
+// screens before signing in go to shots/signedOut/.
 
 const OUT = process.env.SHOTS_DIR ?? "shots";
 
@@ -13,6 +14,18 @@ async function main(): Promise<void> {
   const stack = await startStack();
   let failed = false;
   try {
+    {
+      const dir = join(OUT, "signedOut");
+      mkdirSync(dir, { recursive: true });
+      const page = await stack.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+      let n = 0;
+      const missed = await tourSignedOut(page, async (name) => {
+        n++;
+        await page.screenshot({ path: join(dir, `${String(n).padStart(2, "0")}-${name}.png`) });
+      });
+      console.log(`signed out: ${n} screens${missed.length ? `; not reached: ${missed.join(", ")}` : ""}`);
+      await page.context().close();
+    }
     for (const role of ROLES) {
       const dir = join(OUT, role.name);
       mkdirSync(dir, { recursive: true });

@@ -202,3 +202,36 @@ export async function tour(page: Page, role: Role, visit: (name: string) => Prom
   }
   return missed;
 }
+
+/** The screens before signing in: the first-start guide, the login screen, registration and reset. */
+export async function tourSignedOut(page: Page, visit: (name: string) => Promise<void>): Promise<string[]> {
+  const missed: string[] = [];
+  await page.goto("/");
+  await settle(page, 1200);
+  await visit("引导");
+  // Later starts skip the guide.
+  await page.evaluate(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+  await page.goto("/");
+  await page.locator('[data-window-id="launch"] .login-tel').waitFor();
+  await settle(page, 600);
+  await visit("登录");
+  const stops: Stop[] = [
+    { name: "登录-注册", taps: [{ sel: ".login-reg" }] },
+    { name: "登录-注册-服务协议", taps: [{ sel: ".login-reg" }, { sel: ".agreement-link" }] },
+    { name: "登录-忘记密码", taps: [{ sel: ".login-forget" }] },
+  ];
+  for (const stop of stops) {
+    let reached = true;
+    for (const t of stop.taps) if (reached && !(await tapOnce(page, t))) reached = false;
+    if (reached) {
+      await settle(page, 600);
+      await visit(stop.name);
+    } else missed.push(stop.name);
+    for (let i = 0; i < 4 && (await topWindow(page)) !== "launch"; i++) {
+      await closeOverlays(page);
+      await page.keyboard.press("Escape");
+      await page.waitForTimeout(400);
+    }
+  }
+  return missed;
+}
