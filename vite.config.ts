@@ -94,7 +94,13 @@ export default defineConfig({
       output: {
         // What every start needs travels as one file instead of a dozen small shared chunks.
         advancedChunks: {
-          groups: [{ name: "core", test: /node_modules[\\/]lit-html|src[\\/](common|platform|login|app)[\\/]/ }],
+          groups: [
+            {
+              name: "core",
+              // Common pieces of a few later screens stay with those screens.
+              test: /node_modules[\\/]lit-html|src[\\/](platform|login|app)[\\/]|src[\\/]common[\\/](?!(week|classLookup|heads|inputs)\.)/,
+            },
+          ],
         },
       },
     },

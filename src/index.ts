@@ -2,6 +2,7 @@ import { loadScreen } from "./app/registry";
 import { createWebPlatform } from "./platform/web";
 import { replaceBootScreen } from "./platform/web/boot";
 import { keepAppLocal } from "./platform/web/offline";
+import "./common/session";
 import "./styles/base.css";
 
 // The shell starts the app on the parent login screen under its own id;

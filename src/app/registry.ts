@@ -1,3 +1,4 @@
+import { keepPicturesWhole } from "../common/fallback";
 import type { ScreenLoader } from "../platform/types";
 
 // Each feature folder lists its page paths in screens.ts; the modules behind
@@ -9,6 +10,17 @@ const featureLists = import.meta.glob<{ screens: Record<string, ScreenLoader> }>
 export const screens: Record<string, ScreenLoader> = {};
 for (const list of Object.values(featureLists)) Object.assign(screens, list.screens);
 
+/** The screen behind a page path, started with the rules every window keeps. */
 export function loadScreen(url: string): ScreenLoader | undefined {
-  return screens[url];
+  const load = screens[url];
+  if (!load) return undefined;
+  return async () => {
+    const mod = await load();
+    return {
+      default: (ctx) => {
+        keepPicturesWhole(ctx.root);
+        return mod.default(ctx);
+      },
+    };
+  };
 }

@@ -243,19 +243,16 @@ describe("children's videos", () => {
     expect(p.windows.find("contentweb")!.isVisible()).toBe(true);
   });
 
-  it("back on the list page closes it and, a second later, the player window", async () => {
+  it("back on the list page closes the screen with its windows in one back", async () => {
     const { p } = setup(2);
     p.openScreen("babyMonitor/babyvideo", "babyvideo");
     await p.flush();
     frameOf(p, "contentweb").loaded();
     await p.flush();
-    p.pressBack();
-    expect(p.windows.find("contentweb")).toBeNull();
     expect(p.windows.find("son_testweb")).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(CLOSE_DELAY_MS);
-    expect(p.windows.find("son_testweb")).toBeNull();
     p.pressBack();
-    expect(p.windows.find("babyvideo")).toBeNull();
+    await p.flush();
+    expect([p.windows.find("babyvideo"), p.windows.find("contentweb"), p.windows.find("son_testweb")]).toEqual([null, null, null]);
   });
 
   it("opens a category in its own window and closes the screen on its back", async () => {

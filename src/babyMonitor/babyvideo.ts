@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import type { OutsideNote } from "./outsidePage";
+import type { OutsideNote } from "../common/outside";
 import { LIST_SCRIPT, PLAYER_SCRIPT } from "./siteScripts";
 import "./babyMonitor.css";
 
@@ -95,11 +95,9 @@ export default function start(ctx: WindowContext): void {
     }
     const list = ctx.self.children().find((w) => lists.has(w.id) && w.isVisible());
     loading.hidden = true;
-    if (!list) {
+    if (!list || list.id === LIST_ID) {
+      // Leaving the first list leaves the site: nothing of the screen would be left to show.
       ctx.self.close();
-    } else if (list.id === LIST_ID) {
-      list.close();
-      later(() => win(PLAYER_ID)?.close());
     } else {
       later(() => ctx.self.close());
     }

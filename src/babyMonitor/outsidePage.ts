@@ -1,13 +1,8 @@
+import type { OutsideNote } from "../common/outside";
 import type { WindowContext } from "../platform/types";
 
 // A child window showing an outside page. Its parent screen drives it by events ("outsideLoad" with an
 // address, "outsideRun" with a script) and hears "outsideLoaded" and "outsideMessage" back.
-
-export interface OutsideNote {
-  id: string;
-  address?: string;
-  data?: unknown;
-}
 
 export default function start(ctx: WindowContext): void {
   ctx.root.classList.add("outside-root");

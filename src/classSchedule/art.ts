@@ -29,9 +29,3 @@ export const NO_SCHEDULE_PICTURE = svgPicture(
     <rect x="16" y="20" width="64" height="60" rx="6" fill="#fff" stroke="#c8ccd0" stroke-width="3"/>
     <path d="M16 36h64M32 14v12M64 14v12" stroke="#c8ccd0" stroke-width="3"/></svg>`,
 );
-
-export const DEFAULT_DISH_PICTURE = svgPicture(
-  `<svg xmlns="http://www.w3.org/2000/svg" width="90" height="70" viewBox="0 0 90 70">
-    <rect width="90" height="70" fill="#f3efe6"/><ellipse cx="45" cy="40" rx="30" ry="14" fill="#fff" stroke="#d9cdb4" stroke-width="2"/>
-    <ellipse cx="45" cy="37" rx="16" ry="6" fill="#f0c27a"/></svg>`,
-);

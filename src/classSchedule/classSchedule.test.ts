@@ -1,15 +1,15 @@
 import { describe, expect, it, } from "vitest";
+import { screens as registered } from "../app/registry";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, } from "../platform/test";
 import { all, fakeClock, replyByPath } from "../platform/test/screen";
-import recipe from "../recipe/recipe";
 import { BADGE_COUNT, lessonBadge, PLAIN_BADGE } from "./art";
 import choose from "./choose";
 import schedule from "./schedule";
 
 function setup(role: number, answer: (path: string) => string = () => "") {
   const p = createTestPlatform({
-    screens: { "classSchedule/classSchedule": schedule, "classSchedule/chooseClass": choose, "recipe/recipe": recipe },
+    screens: { "classSchedule/classSchedule": schedule, "classSchedule/chooseClass": choose, "recipe/recipe": registered["recipe/recipe"] },
   });
   const store = StorageManager(p);
   store.setUserID(9);

@@ -6,7 +6,7 @@ import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
 import { lessonBadge, NO_SCHEDULE_PICTURE } from "./art";
-import { weekView } from "./week";
+import { weekView } from "../common/week";
 import "./classSchedule.css";
 
 // The class timetable: seven day pages, each grouped into morning, afternoon and evening.

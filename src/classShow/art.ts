@@ -14,9 +14,6 @@ export const COMMENT_ICON = svg(
 export const DELETE_ICON = svg(
   '<path d="M5 7h14M10 7V5h4v2M7 7l1 13h8l1-13" fill="none" stroke="#999" stroke-width="1.6" stroke-linejoin="round"/>',
 );
-export const CAMERA_ICON = svg(
-  '<path d="M3 8h4l2-3h6l2 3h4v11H3z" fill="none" stroke="#fff" stroke-width="1.8" stroke-linejoin="round"/><circle cx="12" cy="13" r="3.5" fill="none" stroke="#fff" stroke-width="1.8"/>',
-);
 export const ADD_PICTURE = svg('<path d="M12 5v14M5 12h14" stroke="#bbb" stroke-width="1.5"/>');
 export const SWITCH_ON = svg(
   '<rect x="1" y="6" width="22" height="12" rx="6" fill="#2bb39a"/><circle cx="17" cy="12" r="5" fill="#fff"/>',

@@ -628,6 +628,23 @@ describe("publishing", () => {
   const server = (publishReply = "true") =>
     feedServer({ 1: [post(1)] }, "1", "0", (path) => (path === "/classshow/publishshow" ? publishReply : undefined));
 
+  it("the count under the text box gives the characters left, typed or pasted, and survives a redraw", async () => {
+    const { p } = setup(server());
+    await openPublish(p);
+    const box = q<HTMLTextAreaElement>(p, "publishShow", ".pub-text")!;
+    const left = () => q(p, "publishShow", ".pub-left")!.textContent;
+    expect([box.placeholder !== "", left()]).toEqual([true, "200"]);
+    for (const [text, want] of [["班级", "198"], ["字".repeat(200), "0"], ["", "200"]] as const) {
+      box.value = text;
+      box.dispatchEvent(new Event("input"));
+      expect(left()).toBe(want);
+    }
+    box.value = "abc";
+    box.dispatchEvent(new Event("input"));
+    await addFromGallery(p, 1);
+    expect(left()).toBe("197");
+  });
+
   it("at most 9 pictures: 3 more after 7 are refused, 2 are added, then a camera picture is refused", async () => {
     const { p } = setup(server());
     await openPublish(p);

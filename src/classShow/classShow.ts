@@ -1,11 +1,12 @@
 import { html } from "lit-html";
+import { Camera } from "lucide";
+import { icon } from "../common/icon";
 import { HttpRequest, HttpRequestUnlimited } from "../common/http";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { appendOnce, attachPaging } from "../common/paging";
 import { replyGuard } from "../common/replies";
 import type { WindowContext } from "../platform/types";
-import { CAMERA_ICON } from "./art";
 import { type ClassShowPost, FEED_VARIANTS, mountFeed, preparePost } from "./feed";
 
 // The class feed list: pages of posts, the banner of new comments and praises, the way to publishing.
@@ -24,7 +25,7 @@ export default function start(ctx: WindowContext): void {
 
   const feed = mountFeed(ctx, {
     variant: FEED_VARIANTS.list,
-    right: html`<button type="button" class="show-camera" aria-label="发表" @click=${openPublish}><img src=${CAMERA_ICON} alt="" /></button>`,
+    right: html`<button type="button" class="show-camera" aria-label="发表" @click=${openPublish}>${icon(Camera, { size: 22 })}</button>`,
     top: () =>
       banner > 0 ? html`<div class="show-banner" @click=${openMessages}>你有${banner}条信息通知</div>` : "",
     onViewer: (open) => {

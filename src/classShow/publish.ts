@@ -1,6 +1,8 @@
 import { html, render } from "lit-html";
+import { X } from "lucide";
 import { guid, isBlank } from "../common/checks";
 import { HttpRequest } from "../common/http";
+import { icon } from "../common/icon";
 import { compressLoop, delFile, extension, takePhoto, uploadImg } from "../common/pictures";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
@@ -134,12 +136,16 @@ export default function start(ctx: WindowContext): void {
       html`<div class="page pub-page">
         ${header(ctx, "发表动态", { right: html`<button type="button" class="pub-send" @click=${publish}>发表</button>` })}
         <div class="page-body">
-          <textarea class="pub-text" rows="6" maxlength=${MAX_TEXT}></textarea>
+          <div class="pub-text-box">
+            <textarea class="pub-text" rows="6" maxlength=${MAX_TEXT} placeholder="这一刻的想法..."
+              @input=${countLeft}></textarea>
+            <div class="pub-count">还可输入<span class="pub-left"></span>字</div>
+          </div>
           <div class="pub-grid">
             ${pictures.map(
               (p, i) => html`<div class="pub-cell" data-name=${p.name}>
                 <img class="pub-picture" src=${p.url ?? ""} alt="" @click=${() => view(i)} />
-                <button type="button" class="pub-remove" aria-label="删除" @click=${() => removePicture(p)}>x</button>
+                <button type="button" class="pub-remove" aria-label="删除" @click=${() => removePicture(p)}>${icon(X, { size: 12, stroke: 3 })}</button>
               </div>`,
             )}
             <button type="button" class="pub-cell pub-add" aria-label="添加图片" @click=${addPictures}><img src=${ADD_PICTURE} alt="" /></button>
@@ -152,6 +158,13 @@ export default function start(ctx: WindowContext): void {
       </div>`,
       ctx.root,
     );
+    countLeft();
+  }
+
+  /** The count under the text box follows typing and pasting alike. */
+  function countLeft() {
+    const left = ctx.root.querySelector<HTMLElement>(".pub-left");
+    if (left) left.textContent = String(Math.max(0, MAX_TEXT - text().value.length));
   }
 
   function toggleFull() {

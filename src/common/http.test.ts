@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestPlatform, type NetReply, type TestPlatform } from "../platform/test";
 import type { WindowContext } from "../platform/types";
 import { getMsgCode, getPortType, HttpRequest, HttpRequestUnlimited, openWindow, toFields } from "./http";
+import "./session";
 import { StorageManager } from "./storage";
 
 const BASE = "http://test.local:8755/Orvex_Svr";

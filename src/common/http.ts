@@ -1,5 +1,4 @@
 import type { TransportFailure, WindowContext } from "../platform/types";
-import { loginServer } from "./session";
 import { StorageManager } from "./storage";
 
 // The request layer. Each window has its own remembered address, drop timers and
@@ -23,6 +22,24 @@ interface LayerState {
   previousUrl: string;
   /** 1 parent side, 2 teacher side; set only by a silent re-login. */
   portType: 1 | 2 | undefined;
+}
+
+/** The login fields a silent re-login sends (the login procedure's own `LoginInfo`). */
+export interface ReLoginInfo {
+  loginname: string;
+  pwd: string;
+  userType: number | undefined;
+  cid: string;
+  type: 2;
+}
+
+// The login procedure sits above this layer (it is itself a request), so it hands
+// itself down here when it loads instead of being imported.
+let reLogin: ((ctx: WindowContext, info: ReLoginInfo) => void) | null = null;
+
+/** Sets the procedure that a lapsed sign-in runs. */
+export function setReLogin(run: (ctx: WindowContext, info: ReLoginInfo) => void): void {
+  reLogin = run;
 }
 
 const DROP_MS = 3000;
@@ -132,7 +149,7 @@ function noAccess(ctx: WindowContext): void {
   const store = StorageManager(ctx);
   const loginname = store.getLoginName();
   const pwd = store.getPassword();
-  if (!loginname || !pwd) {
+  if (!loginname || !pwd || !reLogin) {
     ctx.platform.dialogs.closeWaiting();
     return;
   }
@@ -141,7 +158,7 @@ function noAccess(ctx: WindowContext): void {
   const role = store.role();
   if (role === 2) state.portType = 1;
   else if (role === 3 || role === 4 || role === 5) state.portType = 2;
-  loginServer(ctx, {
+  reLogin(ctx, {
     loginname,
     pwd,
     userType: state.portType,

@@ -1,5 +1,6 @@
 import type { HttpReply, LocalFile, UploadFile, WindowContext } from "../platform/types";
 import { guid } from "./checks";
+import { keepPlaceholder } from "./fallback";
 import { StorageManager } from "./storage";
 
 // Pictures: the local cache in front of the image store, compression for upload,
@@ -86,6 +87,7 @@ export function setLoaded(el: HTMLElement, url: string): void {
   // Screens start the lookup from the placeholder's load hook; setting the picture must not restart it.
   el.onload = null;
   el.removeAttribute("onload");
+  keepPlaceholder(el);
   const bg = el.style.backgroundImage;
   if (!bg || bg === "none") {
     el.setAttribute("src", url);

@@ -1,5 +1,5 @@
 import type { WindowContext } from "../platform/types";
-import { getPortType, HttpRequest } from "./http";
+import { getPortType, HttpRequest, setReLogin } from "./http";
 import { isChildList, isSchoolInfo, isTeacherClassList, isUserRecord, parseJSON } from "./records";
 import { StorageManager } from "./storage";
 
@@ -32,6 +32,8 @@ export function loginServer(ctx: WindowContext, info: LoginInfo): void {
     callbackError: () => loginError(ctx),
   });
 }
+
+setReLogin(loginServer);
 
 function loginReply(ctx: WindowContext, reply: string): void {
   const { dialogs } = ctx.platform;

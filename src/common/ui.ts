@@ -1,6 +1,8 @@
 import { html, type TemplateResult } from "lit-html";
+import { ChevronLeft } from "lucide";
 import type { WindowContext } from "../platform/types";
 import { keepDigits } from "./checks";
+import { icon } from "./icon";
 
 // Shared pieces of the screens' look: the title bar and the plain list row.
 
@@ -16,7 +18,7 @@ export function header(ctx: WindowContext, title: string, opts: HeaderOptions = 
   const back = opts.back ?? true;
   const onBack = opts.onBack ?? (() => ctx.self.close());
   return html`<header class="bar">
-    ${back ? html`<button class="bar-back" aria-label="返回" @click=${onBack}></button>` : ""}
+    ${back ? html`<button class="bar-back" aria-label="返回" @click=${onBack}>${icon(ChevronLeft, { size: 26 })}</button>` : ""}
     <h1 class="bar-title">${title}</h1>
     <div class="bar-right">${opts.right ?? ""}</div>
   </header>`;

@@ -3,7 +3,7 @@ import { roleName } from "../common/dict";
 import { openWindow } from "../common/http";
 import { StorageManager } from "../common/storage";
 import { header, row } from "../common/ui";
-import { installPressedLook } from "../login/press";
+import { installPressedLook } from "../common/press";
 import type { WindowContext } from "../platform/types";
 import "./commonModel.css";
 

@@ -1,4 +1,6 @@
 import { html, render } from "lit-html";
+import { Menu } from "lucide";
+import { icon } from "../common/icon";
 import { roleName } from "../common/dict";
 import { HttpRequest, openWindow } from "../common/http";
 import { parseJSON } from "../common/records";
@@ -58,7 +60,7 @@ export default function start(ctx: WindowContext): void {
   const right = row.historyLink
     ? html`<button type="button" class="ev-history-link" @click=${() => go(HISTORY)}>接送记录</button>`
     : row.menu
-      ? html`<button type="button" class="ev-menu-btn" aria-label="菜单" @click=${toggleMenu}><i></i><i></i><i></i></button>`
+      ? html`<button type="button" class="ev-menu-btn" aria-label="菜单" @click=${toggleMenu}>${icon(Menu, { size: 22 })}</button>`
       : "";
 
   const draw = () =>

@@ -1,6 +1,8 @@
 import { html, render } from "lit-html";
+import { RotateCcw } from "lucide";
 import { guid } from "../common/checks";
 import { HttpRequest, HttpRequestUnlimited } from "../common/http";
+import { icon } from "../common/icon";
 import { parseJSON } from "../common/records";
 import { extension, takePhoto, uploadPicture } from "../common/pictures";
 import { StorageManager } from "../common/storage";
@@ -161,7 +163,7 @@ export default function start(ctx: WindowContext): void {
       return picture
         ? html`<div class="sd-photo sd-shot">
             <img class="sd-picture" src=${pictureUrl} alt="" />
-            <button type="button" class="sd-retake" @click=${shoot}>重拍</button>
+            <button type="button" class="sd-retake" @click=${shoot}>${icon(RotateCcw, { size: 16 })}重拍</button>
           </div>`
         : html`<div class="sd-photo sd-camera" @click=${shoot}><img src=${CAMERA} alt="" /><p>点击拍照</p></div>`;
     }

@@ -1,4 +1,6 @@
 import { html, render } from "lit-html";
+import { ChevronLeft, ChevronRight, Plus } from "lucide";
+import { icon } from "../common/icon";
 import { repeat } from "lit-html/directives/repeat.js";
 import { EMPTY_PICTURE } from "../common/art";
 import { MCalendar } from "../common/calendar";
@@ -9,7 +11,7 @@ import { replyGuard } from "../common/replies";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
-import { headLoader, publisherHead } from "../notice/heads";
+import { headLoader, publisherHead } from "../common/heads";
 import type { WindowContext } from "../platform/types";
 import { HOMEWORK_PICTURE } from "./art";
 import "./homework.css";
@@ -53,13 +55,13 @@ export default function start(ctx: WindowContext): void {
       ${header(ctx, "作业", {
         onBack: hide,
         right: teacher
-          ? html`<button type="button" class="homework-publish" aria-label="布置作业" @click=${publish}></button>`
+          ? html`<button type="button" class="homework-publish" aria-label="布置作业" @click=${publish}>${icon(Plus, { size: 22 })}</button>`
           : "",
       })}
       <div class="homework-datebar">
-        <button type="button" class="homework-prev" aria-label="前一天"></button>
+        <button type="button" class="homework-prev" aria-label="前一天">${icon(ChevronLeft, { size: 20 })}</button>
         <span class="homework-date" @click=${() => setPopover(true)}></span>
-        <button type="button" class="homework-next" aria-label="后一天"></button>
+        <button type="button" class="homework-next" aria-label="后一天">${icon(ChevronRight, { size: 20 })}</button>
       </div>
       <div class="homework-shade" hidden @click=${() => setPopover(false)}></div>
       <div class="homework-popover" hidden><div class="homework-calendar"></div></div>

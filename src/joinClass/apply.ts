@@ -6,7 +6,7 @@ import { StorageManager } from "../common/storage";
 import { digitsOnly, header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
 import { CLASS_PICTURE } from "./art";
-import type { ClassLookupResult } from "./lookup";
+import type { ClassLookupResult } from "../common/classLookup";
 import "./joinClass.css";
 
 // The two application forms: for the children the server matched by phone, or for one child the parent names.

@@ -7,7 +7,7 @@ import apply from "./apply";
 import applyList from "./applyList";
 import approve from "./approve";
 import joinClass from "./joinClass";
-import { APPLY_JOIN, APPLY_NAMED, applyScreenFor, type ClassLookupResult } from "./lookup";
+import { APPLY_JOIN, APPLY_NAMED, applyScreenFor, type ClassLookupResult } from "../common/classLookup";
 import { relationText, statusBadge } from "./record";
 
 type Handler = (path: string, fields: Record<string, string>) => string | undefined | Promise<string>;

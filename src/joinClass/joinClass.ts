@@ -1,7 +1,9 @@
 import { html, render } from "lit-html";
+import { X } from "lucide";
+import { icon } from "../common/icon";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { INVALID_CODE, lookUpClass } from "./lookup";
+import { INVALID_CODE, lookUpClass } from "../common/classLookup";
 import "./joinClass.css";
 
 // The class-code screen: the code is looked up exactly as typed.
@@ -24,7 +26,7 @@ export default function start(ctx: WindowContext): void {
       ${header(ctx, "加入班级", { right: html`<button type="button" class="jc-find" @click=${find}>查找</button>` })}
       <div class="jc-search">
         <input class="jc-code" type="search" maxlength=${MAX_CODE} placeholder="请输入班级号" />
-        <button type="button" class="jc-clear" aria-label="清除" @click=${clear}></button>
+        <button type="button" class="jc-clear" aria-label="清除" @click=${clear}>${icon(X, { size: 14, stroke: 2.5 })}</button>
       </div>
     </div>`,
     ctx.root,

@@ -1,4 +1,6 @@
 import { html, render } from "lit-html";
+import { Plus } from "lucide";
+import { icon } from "../common/icon";
 import { EMPTY_PICTURE } from "../common/art";
 import { describe } from "../common/dict";
 import { dayTimeFormat } from "../common/format";
@@ -91,7 +93,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page leave-page">
       ${header(ctx, v.title, {
-        right: v.apply ? html`<button type="button" class="leave-apply" aria-label="申请请假" @click=${openApply}></button>` : "",
+        right: v.apply ? html`<button type="button" class="leave-apply" aria-label="申请请假" @click=${openApply}>${icon(Plus, { size: 22 })}</button>` : "",
       })}
       <div class="page-body leave-scroller"><div class="leave-rows"></div></div>
     </div>`,

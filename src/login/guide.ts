@@ -3,7 +3,7 @@ import { StorageManager } from "../common/storage";
 import type { WindowContext } from "../platform/types";
 import { parentSlides, type Slide, teacherSlides } from "./art";
 import "./guide.css";
-import { installPressedLook } from "./press";
+import { installPressedLook } from "../common/press";
 
 interface GuideSide {
   slides: Slide[];

@@ -1,12 +1,14 @@
 import { html, render, type TemplateResult } from "lit-html";
+import { ChevronDown, CircleX, Eye, EyeOff, X } from "lucide";
 import { checkMobile, inputCheckPasswordForLogin, isBlank, keepDigits } from "../common/checks";
 import { type AccountInfo, isAccountList, parseJSON } from "../common/records";
+import { icon } from "../common/icon";
 import { loginServer } from "../common/session";
 import { StorageManager } from "../common/storage";
 import type { WindowContext } from "../platform/types";
 import { parentLogo, teacherLogo } from "./art";
 import "./login.css";
-import { installPressedLook } from "./press";
+import { installPressedLook } from "../common/press";
 
 interface Side {
   cls: string;
@@ -79,23 +81,23 @@ export default async function start(ctx: WindowContext): Promise<void> {
         <div class="login-form">
           <div class="login-field login-phone">
             <button class="login-switch ${rowsOpen ? "open" : ""}" aria-label="切换账号" ?hidden=${accounts.length === 0}
-              @click=${onSwitcher}></button>
+              @click=${onSwitcher}>${icon(ChevronDown, { size: 20 })}</button>
             <input class="login-tel" type="tel" inputmode="numeric" autocomplete="off"
               placeholder=${TEL_PLACEHOLDER} @input=${onTelInput} />
-            <button class="login-clear" aria-label="清除" @click=${onClear}></button>
+            <button class="login-clear" aria-label="清除" @click=${onClear}>${icon(CircleX, { size: 20, stroke: 1.8 })}</button>
           </div>
           <ul class="login-accounts ${rowsOpen ? "open" : ""}" style="--dur:${rowsMs}ms" ?hidden=${accounts.length === 0}>
             ${accounts.map(
               (a) => html`<li class="login-account" @click=${() => onPick(a.loginName)}>
                 <input class="login-account-name" readonly tabindex="-1" .value=${a.loginName} />
-                <button class="login-account-del" aria-label="删除" @click=${() => onDelete(a.loginName)}></button>
+                <button class="login-account-del" aria-label="删除" @click=${() => onDelete(a.loginName)}>${icon(X, { size: 18 })}</button>
               </li>`,
             )}
           </ul>
           <div class="login-field login-pwdrow" ?hidden=${rowsOpen}>
             <input class="login-pwd" type=${masked ? "password" : "text"} maxlength="20" autocomplete="off"
               placeholder=${PWD_PLACEHOLDER} @beforeinput=${onPwdBeforeInput} @input=${onPwdInput} />
-            <button class="login-eye ${masked ? "" : "open"}" aria-label="显示密码" @click=${onEye}></button>
+            <button class="login-eye ${masked ? "" : "open"}" aria-label="显示密码" @click=${onEye}>${icon(masked ? EyeOff : Eye, { size: 20, stroke: 1.8 })}</button>
           </div>
           <div class="login-bottom" ?hidden=${rowsOpen}>
             <button class="btn login-submit pressable" @click=${onSubmit}>登录</button>

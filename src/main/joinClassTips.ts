@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import { openWindow } from "../common/http";
 import type { WindowContext } from "../platform/types";
-import { installPressedLook } from "../login/press";
+import { installPressedLook } from "../common/press";
 import { joinClassPicture } from "./icons";
 import "./main.css";
 

@@ -76,8 +76,9 @@ describe("main window", () => {
     expect(shows).toHaveBeenLastCalledWith({ animation: "fade-in", duration: 300 });
     expect([win("subscribe").isVisible(), win("school").isVisible()]).toEqual([true, false]);
     expect(tab("订阅").classList.contains("selected")).toBe(true);
-    expect(tab("订阅").querySelector("path")!.getAttribute("fill")).not.toBe("none");
-    expect(tab("校园").querySelector("path")!.getAttribute("fill")).toBe("none");
+    // The pressed tab's icon is drawn bolder than the others.
+    const weight = (label: string) => Number(tab(label).querySelector("svg")!.getAttribute("stroke-width"));
+    expect(weight("订阅")).toBeGreaterThan(weight("校园"));
 
     tab("校园").click();
     expect(homeShows).toHaveBeenLastCalledWith();

@@ -4,7 +4,7 @@ import { HttpRequest } from "../common/http";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { barButton, fieldValue, passwordRow } from "../register/inputs";
+import { barButton, fieldValue, passwordRow } from "../common/inputs";
 
 // Password change of the signed-in account.
 

@@ -3,7 +3,7 @@ import { inputCheckEmail } from "../common/checks";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { barButton } from "../register/inputs";
+import { barButton } from "../common/inputs";
 import "./mine.css";
 import { updateProfile } from "./update";
 

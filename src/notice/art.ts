@@ -1,15 +1,6 @@
 // Pictures of the notice and homework screens, drawn inline so they need no image files.
 import { svgPicture } from "../common/art";
 
-/** A publisher without a head image. */
-export const DEFAULT_HEAD = svgPicture(
-  `<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80" viewBox="0 0 80 80">
-    <rect width="80" height="80" rx="40" fill="#d9e4e2"/>
-    <circle cx="40" cy="31" r="14" fill="#fff"/>
-    <path d="M14 68c4-14 15-21 26-21s22 7 26 21" fill="#fff"/>
-  </svg>`,
-);
-
 const stamp = (text: string, color: string) =>
   svgPicture(
     `<svg xmlns="http://www.w3.org/2000/svg" width="72" height="72" viewBox="0 0 72 72">

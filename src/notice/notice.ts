@@ -1,4 +1,6 @@
 import { html, render } from "lit-html";
+import { Plus, X } from "lucide";
+import { icon } from "../common/icon";
 import { repeat } from "lit-html/directives/repeat.js";
 import { EMPTY_PICTURE } from "../common/art";
 import { describe, roleName } from "../common/dict";
@@ -11,7 +13,7 @@ import { appendOnce, attachPaging } from "../common/paging";
 import { replyGuard } from "../common/replies";
 import type { WindowContext } from "../platform/types";
 import { STAMPS } from "./art";
-import { headLoader, publisherHead } from "./heads";
+import { headLoader, publisherHead } from "../common/heads";
 import "./notice.css";
 
 // The notice list of every role: paged, searchable, with delete and the principal's approval.
@@ -96,12 +98,12 @@ export default function start(ctx: WindowContext): void {
       ${header(ctx, "通知", {
         onBack: hide,
         right: canPublish
-          ? html`<button type="button" class="notice-publish" aria-label="发布通知" @click=${publish}></button>`
+          ? html`<button type="button" class="notice-publish" aria-label="发布通知" @click=${publish}>${icon(Plus, { size: 22 })}</button>`
           : "",
       })}
       <div class="notice-search">
         <input class="notice-search-input" type="search" placeholder="搜索" maxlength="20" @input=${onSearch} />
-        <button type="button" class="notice-search-clear" aria-label="清除" @click=${clearSearch}></button>
+        <button type="button" class="notice-search-clear" aria-label="清除" @click=${clearSearch}>${icon(X, { size: 12, stroke: 2.5 })}</button>
       </div>
       <div class="page-body notice-scroller">
         <div class="notice-rows"></div>

@@ -1,7 +1,9 @@
 import { html, render } from "lit-html";
+import { CircleX, Menu, Search } from "lucide";
 import { roleName } from "../common/dict";
 import { getDateDiff } from "../common/format";
 import { HttpRequest, HttpRequestUnlimited } from "../common/http";
+import { icon } from "../common/icon";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
@@ -264,7 +266,7 @@ export default function start(ctx: WindowContext): void {
         ? html`<button type="button" class="mb-menu" aria-label="菜单" @click=${() => {
             popup = !popup;
             draw();
-          }}></button>`
+          }}>${icon(Menu, { size: 20 })}</button>`
         : ""
     }`;
 
@@ -302,8 +304,9 @@ export default function start(ctx: WindowContext): void {
     render(
       html`${header(ctx, v.title, { right: headerRight() })}
         <div class="mb-search">
+          ${icon(Search, { cls: "mb-search-icon", size: 16 })}
           <input type="search" placeholder="搜索" maxlength="20" @input=${onSearch} />
-          <button type="button" class="mb-clear" aria-label="清除" @click=${clearSearch}>×</button>
+          <button type="button" class="mb-clear" aria-label="清除" @click=${clearSearch}>${icon(CircleX, { size: 18, stroke: 1.8 })}</button>
         </div>
         <div class="page-body mb-scroller"><div class="mb-holder"></div></div>
         ${selFlag ? html`<button type="button" class="mb-delete" @pointerup=${deleteTicked}>删除</button>` : ""}

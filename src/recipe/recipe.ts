@@ -5,8 +5,8 @@ import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_DISH_PICTURE } from "../classSchedule/art";
-import { weekView } from "../classSchedule/week";
+import { DEFAULT_DISH_PICTURE } from "../common/art";
+import { weekView } from "../common/week";
 import "./recipe.css";
 
 // The school's weekly menu: per day the meals in the order they first come, three dishes to a slide.
@@ -26,7 +26,7 @@ export const DISHES_PER_SLIDE = 3;
 
 const MEAL = `<section class="meal"><div class="meal-title">{title}</div>
   <div class="meal-slider swipe-own"><div class="meal-slides"></div><div class="meal-dots"></div></div><hr class="meal-rule" /></section>`;
-const DISH = `<div class="dish"><img class="dish-picture" src="{picture}" alt="" /><div class="dish-food">{food}</div></div>`;
+const DISH = `<div class="dish"><img class="dish-picture" src="{picture}" data-fallback="{fallback}" alt="" /><div class="dish-food">{food}</div></div>`;
 
 /** The school by role: the current child's, the first class's, or the principal's school. */
 export function menuSchool(ctx: WindowContext): unknown {
@@ -111,7 +111,10 @@ export default function start(ctx: WindowContext): void {
         }
         slide.insertAdjacentHTML(
           "beforeend",
-          formatTemplate({ picture: dishPicture(ctx, d), food: d.food } as Record<string, unknown>, DISH),
+          formatTemplate(
+            { picture: dishPicture(ctx, d), fallback: DEFAULT_DISH_PICTURE, food: d.food } as Record<string, unknown>,
+            DISH,
+          ),
         );
       }
       // Slides keep the order of their numbers even when a later number came first.

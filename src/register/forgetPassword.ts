@@ -2,7 +2,8 @@ import { html, render } from "lit-html";
 import { checkMobile } from "../common/checks";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { barButton, codeRow, fieldValue, phoneRow } from "./inputs";
+import { barButton, fieldValue } from "../common/inputs";
+import { codeRow, phoneRow } from "./inputs";
 import { codeSender } from "./sendCode";
 
 // First step of a password reset: prove the number with an SMS code.

@@ -1,18 +1,12 @@
 import { html, type TemplateResult } from "lit-html";
+import { CircleX } from "lucide";
+import { icon } from "../common/icon";
+import { formRow } from "../common/inputs";
 import { digitsOnly } from "../common/ui";
 import "./forms.css";
 import type { CodeSender } from "./sendCode";
 
-// Small input pieces shared by the account forms (registration, reset, password change).
-
-export function fieldValue(root: HTMLElement, name: string): string {
-  return (root.querySelector(`[name="${name}"]`) as HTMLInputElement | null)?.value ?? "";
-}
-
-/** One labelled row of a form. */
-export function formRow(label: string, input: TemplateResult, extra: TemplateResult | string = ""): TemplateResult {
-  return html`<div class="form-row"><span class="form-label">${label}</span>${input}${extra}</div>`;
-}
+// The phone and SMS-code rows of the registration and reset forms.
 
 /** A phone field of at most 11 digits with a clear icon. */
 export function phoneRow(label: string, placeholder: string): TemplateResult {
@@ -25,7 +19,7 @@ export function phoneRow(label: string, placeholder: string): TemplateResult {
     label,
     html`<input name="tel" type="tel" inputmode="numeric" placeholder=${placeholder}
       @input=${digitsOnly(11)} />`,
-    html`<button type="button" class="icon-clear" aria-label="清除" @click=${clear}></button>`,
+    html`<button type="button" class="icon-clear" aria-label="清除" @click=${clear}>${icon(CircleX, { size: 18, stroke: 1.8 })}</button>`,
   );
 }
 
@@ -41,30 +35,4 @@ export function codeRow(sender: CodeSender): TemplateResult {
         sender.tap();
       }}>${sender.label}</button>`,
   );
-}
-
-/**
- * A masked password field with an eye icon that switches it between hidden and
- * shown text. The switch changes the input in place, so typed text is kept.
- */
-export function passwordRow(label: string, name: string, placeholder = "密码为6-20位字符"): TemplateResult {
-  const toggle = (e: Event) => {
-    e.preventDefault();
-    const eye = e.currentTarget as HTMLElement;
-    const input = eye.parentElement?.querySelector("input");
-    if (!input) return;
-    const show = input.type === "password";
-    input.type = show ? "text" : "password";
-    eye.classList.toggle("open", show);
-  };
-  return formRow(
-    label,
-    html`<input name=${name} type="password" maxlength="20" placeholder=${placeholder} autocomplete="off" />`,
-    html`<button type="button" class="icon-eye" aria-label="显示密码" @click=${toggle}></button>`,
-  );
-}
-
-/** A text button for the right side of the title bar. */
-export function barButton(text: string, onTap: () => void): TemplateResult {
-  return html`<button type="button" class="bar-action" @click=${onTap}>${text}</button>`;
 }

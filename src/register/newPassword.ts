@@ -3,7 +3,7 @@ import { inputCheckPassword, isBlank } from "../common/checks";
 import { HttpRequest } from "../common/http";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { barButton, fieldValue, passwordRow } from "./inputs";
+import { barButton, fieldValue, passwordRow } from "../common/inputs";
 
 // Second step of a password reset: the new password, with the number and code of the first step.
 

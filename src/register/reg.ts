@@ -3,7 +3,8 @@ import { checkMobile, inputCheckPassword, isBlank } from "../common/checks";
 import { HttpRequest, openWindow } from "../common/http";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { codeRow, fieldValue, formRow, passwordRow, phoneRow } from "./inputs";
+import { fieldValue, formRow, passwordRow } from "../common/inputs";
+import { codeRow, phoneRow } from "./inputs";
 import { codeSender } from "./sendCode";
 
 // Registration of a parent account.

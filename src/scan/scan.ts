@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import { header } from "../common/ui";
-import { INVALID_CODE, lookUpClass } from "../joinClass/lookup";
-import { installPressedLook } from "../login/press";
+import { INVALID_CODE, lookUpClass } from "../common/classLookup";
+import { installPressedLook } from "../common/press";
 import type { WindowContext } from "../platform/types";
 import "./scan.css";
 

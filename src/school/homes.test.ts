@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { screens as registered } from "../app/registry";
+import { TILE_ART } from "./art";
 import { applyBadgeReply, type Counts, feedMark, HOMES, isChildrenList, visibleTiles, zeroCounts } from "./homes";
 
 const parent = HOMES["school/school"];
@@ -112,5 +113,13 @@ describe("child photo reply", () => {
     { reply: "[1,2]", stored: false },
   ])("$reply → stored: $stored", ({ reply: r, stored }) => {
     expect(isChildrenList(r)).toBe(stored);
+  });
+});
+
+describe("tile pictures", () => {
+  it.each(Object.entries(HOMES))("%s: every tile has a picture and no two tiles share one", (_, home) => {
+    const pictures = home.tiles.map((t) => TILE_ART[t.icon]?.node);
+    expect(pictures.every(Boolean)).toBe(true);
+    expect(new Set(pictures).size).toBe(home.tiles.length);
   });
 });

@@ -1,11 +1,13 @@
 import { html, render } from "lit-html";
 import { DEFAULT_HEAD } from "../common/art";
 import { HttpRequest, openWindow } from "../common/http";
+import { ArrowLeftRight, Menu, ScanLine, School } from "lucide";
+import { icon } from "../common/icon";
 import { compressLoop, loadImg, USER_PHOTO, uploadPicture } from "../common/pictures";
 import { hasChildren } from "../common/session";
 import { StorageManager } from "../common/storage";
 import type { WindowContext } from "../platform/types";
-import { TILE_COLOURS } from "./art";
+import { TILE_ART } from "./art";
 import {
   applyBadgeReply,
   type Counts,
@@ -42,7 +44,7 @@ export default function start(ctx: WindowContext): void {
         <div class="home-head">
           ${
             home.kind === "parent"
-              ? html`<button class="home-menu-btn" aria-label="菜单" @click=${toggleMenu}><i></i><i></i><i></i></button>`
+              ? html`<button class="home-menu-btn" aria-label="菜单" @click=${toggleMenu}>${icon(Menu)}</button>`
               : ""
           }
           <img class="home-photo" src=${DEFAULT_HEAD} alt="" @click=${home.kind === "parent" ? changePhoto : null} />
@@ -56,9 +58,9 @@ export default function start(ctx: WindowContext): void {
           menuOpen
             ? html`<div class="home-shade" @click=${closeMenu}></div>
               <ul class="home-menu">
-                <li class="home-menu-item" @click=${scan}>扫一扫</li>
-                <li class="home-menu-item" @click=${joinClass}>加入班级</li>
-                <li class="home-menu-item" @click=${changeChild}>切换孩子</li>
+                <li class="home-menu-item" @click=${scan}>${icon(ScanLine, { size: 18 })}扫一扫</li>
+                <li class="home-menu-item" @click=${joinClass}>${icon(School, { size: 18 })}加入班级</li>
+                <li class="home-menu-item" @click=${changeChild}>${icon(ArrowLeftRight, { size: 18 })}切换孩子</li>
               </ul>`
             : ""
         }
@@ -76,7 +78,7 @@ export default function start(ctx: WindowContext): void {
       mark = html`<span class="badge home-badge">${counts[t.badge]}</span>`;
     }
     return html`<button class="home-tile" data-label=${t.label} @click=${() => tapTile(t)}>
-      <span class="home-icon" style="background:${TILE_COLOURS[t.icon] ?? "#9aa5b1"}">${t.label.slice(0, 1)}</span>
+      <span class="home-icon" style="background:${TILE_ART[t.icon].colour}">${icon(TILE_ART[t.icon].node, { size: 26, stroke: 1.8 })}</span>
       <span class="home-label">${t.label}</span>
       ${mark}
     </button>`;

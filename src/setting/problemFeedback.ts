@@ -1,10 +1,12 @@
 import { html, render } from "lit-html";
+import { Plus, X } from "lucide";
 import { guid, isBlank } from "../common/checks";
 import { HttpRequest } from "../common/http";
+import { icon } from "../common/icon";
 import { extension, takePhoto, uploadImg } from "../common/pictures";
 import { header } from "../common/ui";
 import type { LocalFile, WindowContext } from "../platform/types";
-import { barButton } from "../register/inputs";
+import { barButton } from "../common/inputs";
 import "./setting.css";
 
 // Feedback: a text and up to five pictures, stored by the server.
@@ -101,10 +103,10 @@ export default function start(ctx: WindowContext): void {
               (p, i) =>
                 html`<div class="feedback-tile">
                   <img src=${p.url} alt="" @click=${() => view(i)} />
-                  <button type="button" class="badge" @click=${() => remove(i)}>x</button>
+                  <button type="button" class="badge feedback-remove" aria-label="删除" @click=${() => remove(i)}>${icon(X, { size: 12, stroke: 3 })}</button>
                 </div>`,
             )}
-            <button type="button" class="feedback-tile feedback-add" aria-label="添加图片" @click=${addTile}>+</button>
+            <button type="button" class="feedback-tile feedback-add" aria-label="添加图片" @click=${addTile}>${icon(Plus, { size: 32, stroke: 1.5 })}</button>
           </div>
         </div>
       </div>`,

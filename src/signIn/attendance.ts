@@ -1,4 +1,6 @@
 import { html, render } from "lit-html";
+import { ChevronLeft, ChevronRight } from "lucide";
+import { icon } from "../common/icon";
 import { DEFAULT_HEAD, EMPTY_PICTURE } from "../common/art";
 import { shiftMonth } from "../common/calendar";
 import { HttpRequestUnlimited } from "../common/http";
@@ -111,9 +113,9 @@ export default function start(ctx: WindowContext): void {
       html`<div class="page si-page">
         ${header(ctx, v.title(store.role()))}
         <div class="si-month">
-          <button type="button" class="si-prev" aria-label="上个月" @click=${() => go(-1)}></button>
+          <button type="button" class="si-prev" aria-label="上个月" @click=${() => go(-1)}>${icon(ChevronLeft, { size: 20 })}</button>
           <span class="si-month-text">${monthText(month)}</span>
-          <button type="button" class="si-next" aria-label="下个月" @click=${() => go(1)}></button>
+          <button type="button" class="si-next" aria-label="下个月" @click=${() => go(1)}>${icon(ChevronRight, { size: 20 })}</button>
         </div>
         <div class="page-body">
           ${panel ? html`<div class="empty si-empty"><img src=${EMPTY_PICTURE} alt="" /><p>暂无记录</p></div>` : ""}

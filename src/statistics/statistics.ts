@@ -2,7 +2,7 @@ import { html, render } from "lit-html";
 import { HttpRequest } from "../common/http";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
-import { installPressedLook } from "../login/press";
+import { installPressedLook } from "../common/press";
 import type { WindowContext } from "../platform/types";
 import "./statistics.css";
 

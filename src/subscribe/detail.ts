@@ -1,7 +1,7 @@
 import { html, render } from "lit-html";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import type { OutsideNote } from "../babyMonitor/outsidePage";
+import type { OutsideNote } from "../common/outside";
 import "./subscribe.css";
 
 // An article shown from the news site's own page, its clutter hidden while the page lives.

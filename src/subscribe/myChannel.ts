@@ -1,4 +1,6 @@
 import { html, render } from "lit-html";
+import { X } from "lucide";
+import { icon } from "../common/icon";
 import { HttpRequest } from "../common/http";
 import { StorageManager } from "../common/storage";
 import type { WindowContext } from "../platform/types";
@@ -61,7 +63,7 @@ export default function start(ctx: WindowContext): void {
         <div class="editor-row">
           <span class="editor-title">我的频道</span>
           <button type="button" class="editor-edit" @click=${toggleEdit}>${editing ? "完成" : "编辑"}</button>
-          <button type="button" class="editor-close" aria-label="关闭" @click=${close}></button>
+          <button type="button" class="editor-close" aria-label="关闭" @click=${close}>${icon(X, { size: 20 })}</button>
         </div>
         <div class="editor-list editor-mine">
           ${mine.map(

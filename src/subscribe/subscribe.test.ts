@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import outsidePage from "../babyMonitor/outsidePage";
+import { screens as registered } from "../app/registry";
 import { StorageManager } from "../common/storage";
 import { createTestPlatform, type TestPlatform } from "../platform/test";
 import { all, appPath, fakeClock } from "../platform/test/screen";
@@ -19,7 +19,7 @@ function setup(opts: { channels?: unknown; key?: string; news?: News; server?: (
       "subscribe/subscribeContent": content,
       "subscribe/newsDetail": detail,
       "subscribe/myChannel": myChannel,
-      "babyMonitor/outsidePage": outsidePage,
+      "babyMonitor/outsidePage": registered["babyMonitor/outsidePage"],
     },
   });
   const store = StorageManager(p);

@@ -1,4 +1,6 @@
 import { html, render } from "lit-html";
+import { Plus } from "lucide";
+import { icon } from "../common/icon";
 import { HttpRequest, HttpRequestUnlimited } from "../common/http";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
@@ -30,7 +32,7 @@ export default function start(ctx: WindowContext): void {
                 html`<button type="button" class="channel-tab ${i === active ? "active" : ""}" data-index=${i} @click=${() => select(i)}>${c.channelName}</button>`,
             )}
           </div>
-          <button type="button" class="channel-more" aria-label="更多频道" @click=${openEditor}></button>
+          <button type="button" class="channel-more" aria-label="更多频道" @click=${openEditor}>${icon(Plus, { size: 20 })}</button>
         </div>
       </div>`,
       ctx.root,

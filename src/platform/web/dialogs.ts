@@ -124,6 +124,8 @@ function openViewer(
   viewer.dataset.testid = "viewer";
   const img = el("img", "viewer-img");
   img.draggable = false;
+  // Without an alt text a picture that fails draws the browser's broken-image mark.
+  img.alt = "";
   const counter = el("div", "viewer-count");
   viewer.append(img, counter);
   host.appendChild(viewer);

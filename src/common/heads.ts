@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from "lit-html";
-import { loadImg, USER_PHOTO } from "../common/pictures";
 import type { WindowContext } from "../platform/types";
-import { DEFAULT_HEAD } from "./art";
+import { PUBLISHER_HEAD } from "./art";
+import { loadImg, USER_PHOTO } from "./pictures";
 
 // Publisher heads of the notice and homework cards.
 
@@ -9,7 +9,7 @@ import { DEFAULT_HEAD } from "./art";
 export function publisherHead(cls: string, headImg: string | undefined, imgServerUrl: string): TemplateResult {
   const img = headImg ?? "";
   return img === ""
-    ? html`<img class=${cls} src=${DEFAULT_HEAD} alt="" />`
+    ? html`<img class=${cls} src=${PUBLISHER_HEAD} alt="" />`
     : html`<img class="${cls} ${cls}-remote" data-src=${imgServerUrl + img} alt="" />`;
 }
 

@@ -1,6 +1,6 @@
-import { HttpRequest } from "../common/http";
-import { type Child, parseJSON } from "../common/records";
-import { StorageManager } from "../common/storage";
+import { HttpRequest } from "./http";
+import { type Child, parseJSON } from "./records";
+import { StorageManager } from "./storage";
 import type { WindowContext } from "../platform/types";
 
 // Finding a class by its code, shared by the class-code screen and the scanner.

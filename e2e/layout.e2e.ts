@@ -1,0 +1,127 @@
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { encodePng } from "../server/routes/file";
+import { login, poll, type Stack, useStack, win } from "./harness";
+import { stretchDemoSchool } from "./longest";
+import { backToMain, ROLES, tour, tourSignedOut } from "./tour";
+
+// Every screen of every role, over the demo school stretched to its longest texts, at the narrowest
+// and the widest phone: nothing scrolls sideways and every control lies inside the screen.
+
+const stack: Stack = useStack();
+beforeAll(() => {
+  stretchDemoSchool(stack.standIn.db);
+  // Cameras open at any hour, so the walk reaches the player whenever it runs.
+  stack.standIn.db.prepare("UPDATE cameras SET use_timetable = 0").run();
+});
+
+const WIDTHS = [320, 430];
+/** Strips made to scroll sideways (the news channels). */
+const SIDEWAYS = [".channel-strip"];
+
+/** What is wrong with the layout of the shown windows, as readable lines. */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate((sideways) => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${[...el.classList].join(".")}${el.textContent?.trim() ? ` "${el.textContent.trim().slice(0, 12)}"` : ""}`;
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      // Pages of a slider other than the shown one say so with aria-hidden.
+      return (
+        r.width > 0 &&
+        r.height > 0 &&
+        getComputedStyle(el).visibility !== "hidden" &&
+        !el.closest('[hidden], [aria-hidden="true"]')
+      );
+    };
+    if (document.scrollingElement && document.scrollingElement.scrollWidth > width + 1) faults.push("the page scrolls sideways");
+    const layers = [...document.querySelectorAll<HTMLElement>(".win-stack .win-layer")].filter((l) => !l.closest("[hidden]"));
+    for (const layer of layers) {
+      for (const el of layer.querySelectorAll<HTMLElement>("*")) {
+        if (!shown(el) || el.closest(sideways.join(","))) continue;
+        const style = getComputedStyle(el);
+        if (/(auto|scroll)/.test(style.overflowX) && el.scrollWidth > el.clientWidth + 1) {
+          faults.push(`${name(el)} scrolls sideways (${el.scrollWidth} > ${el.clientWidth})`);
+        }
+        const control = el.matches("button, input, select, textarea, a, [role=switch], .badge, .dot, [class*=remove], [class*=delete], .tappable");
+        if (!control) continue;
+        const r = el.getBoundingClientRect();
+        if (r.left < -0.5 || r.right > width + 0.5) faults.push(`${name(el)} lies outside the screen (${Math.round(r.left)}…${Math.round(r.right)})`);
+      }
+    }
+    return faults;
+  }, SIDEWAYS);
+}
+
+const picture = (i: number) => ({
+  name: `p${i}.png`,
+  mimeType: "image/png",
+  buffer: encodePng(1200, 900, (x, y) => [(x + i * 40) % 256, y % 256, 140]),
+});
+
+/** Adds `count` pictures to a form through its add cell and the gallery. */
+async function addPictures(page: Page, form: string, add: string, count: number): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await win(page, form).locator(add).click();
+  await page.locator(".sheet-btn", { hasText: "从相册选择" }).click();
+  await (await chooser).setFiles(Array.from({ length: count }, (_, i) => picture(i)));
+  await page.locator('[data-testid="waiting"]').waitFor({ state: "detached" });
+}
+
+describe("layout at the narrowest and widest phone", () => {
+  // The roles walk side by side (one account must not be signed in twice at once: the second
+  // sign-in would end the first one's messaging).
+  it.each(WIDTHS)(
+    "every screen of every role fits at %i px, with the longest texts",
+    async (width) => {
+      const walks = ROLES.map(async (role) => {
+        const page = await stack.newPage({ viewport: { width, height: 760 } });
+        await login(page, role.tel);
+        const faults: string[] = [];
+        const missed = await tour(page, role, async (screen) => {
+          for (const f of await layoutFaults(page)) faults.push(`${role.name} ${screen}: ${f}`);
+        });
+        await page.context().close();
+        return { faults, missed: missed.map((m) => `${role.name} ${m}`) };
+      });
+      const results = await Promise.all(walks);
+      expect(results.flatMap((r) => r.faults)).toEqual([]);
+      expect(results.flatMap((r) => r.missed)).toEqual([]);
+    },
+    420_000,
+  );
+
+  it.each(WIDTHS)("the screens before signing in fit at %i px", async (width) => {
+    const page = await stack.newPage({ viewport: { width, height: 760 } });
+    const faults: string[] = [];
+    const missed = await tourSignedOut(page, async (screen) => {
+      for (const f of await layoutFaults(page)) faults.push(`${screen}: ${f}`);
+    });
+    await page.context().close();
+    expect([faults, missed]).toEqual([[], []]);
+  });
+
+  it.each(WIDTHS)("nine pictures in the publishing form and five in the feedback form fit at %i px", async (width) => {
+    const page = await stack.newPage({ viewport: { width, height: 760 } });
+    await login(page, "13800000004");
+    await win(page, "school_tch").locator(".home-tile", { hasText: "班级动态" }).click();
+    await win(page, "classShow").locator(".show-camera").click();
+    await addPictures(page, "publishShow", ".pub-add", 9);
+    await poll(() => win(page, "publishShow").locator(".pub-cell[data-name]").count()).toBe(9);
+    await win(page, "publishShow").locator(".pub-text").fill("长".repeat(200));
+    expect(await layoutFaults(page)).toEqual([]);
+    // The ninth picture's remove mark sits fully inside the screen.
+    const mark = await win(page, "publishShow").locator(".pub-remove").last().boundingBox();
+    expect(mark!.x + mark!.width).toBeLessThanOrEqual(width);
+
+    await backToMain(page, "school_tch");
+    await win(page, "main").locator('.main-tab[data-tab="mine"]').click();
+    await win(page, "mine").locator(".mine-entry", { hasText: "问题反馈" }).click();
+    await addPictures(page, "problemFeedback", ".feedback-add", 5);
+    await poll(() => win(page, "problemFeedback").locator(".feedback-tile:not(.feedback-add)").count()).toBe(5);
+    expect(await layoutFaults(page)).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,10 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { chromium } from "playwright-core";
+const [dir, out, from = "0", to = "99"] = process.argv.slice(2);
+const files = readdirSync(dir).filter((f) => f.endsWith(".png")).sort().slice(Number(from), Number(to));
+const imgs = files.map((f) => `<figure><img src="data:image/png;base64,${readFileSync(`${dir}/${f}`).toString("base64")}"><figcaption>${f}</figcaption></figure>`).join("");
+const b = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+const p = await b.newPage({ viewport: { width: 1600, height: 900 } });
+await p.setContent(`<style>body{margin:0;display:flex;flex-wrap:wrap;gap:6px;font:12px sans-serif}figure{margin:0;width:260px}img{width:260px}</style>${imgs}`);
+await p.screenshot({ path: out, fullPage: true });
+await b.close();
