@@ -124,4 +124,26 @@ describe("layout at the narrowest and widest phone", () => {
     expect(await layoutFaults(page)).toEqual([]);
     await page.context().close();
   });
+
+  it("the picture viewer fits a small picture to the screen", async () => {
+    const page = await stack.newPage({ viewport: { width: 390, height: 760 } });
+    await login(page, "13800000001");
+    await win(page, "school").locator(".home-tile", { hasText: "班级动态" }).click();
+    const picture = win(page, "classShow").locator(".show-picture").first();
+    await poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const natural = await picture.evaluate((i) => (i as HTMLImageElement).naturalWidth);
+    expect(natural).toBeLessThan(390);
+    await picture.click();
+    const shown = page.locator('[data-testid="viewer"] .viewer-img');
+    await poll(() => shown.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    // Drawn as large as the screen allows, whatever its own size.
+    const painted = await shown.evaluate((i) => {
+      const img = i as HTMLImageElement;
+      const r = img.getBoundingClientRect();
+      const scale = Math.min(r.width / img.naturalWidth, r.height / img.naturalHeight);
+      return { width: img.naturalWidth * scale, height: img.naturalHeight * scale };
+    });
+    expect(Math.max(painted.width / 390, painted.height / 760)).toBeCloseTo(1, 2);
+    await page.context().close();
+  });
 });
