@@ -9,7 +9,7 @@ import { appendOnce, attachPaging } from "../common/paging";
 import { replyGuard } from "../common/replies";
 import type { WindowContext } from "../platform/types";
 import { EMPTY_PICTURE } from "./art";
-import { type ClassApplyRecord, statusBadge } from "./record";
+import { applicationsPage, type ClassApplyRecord, statusBadge } from "./record";
 import "./joinClass.css";
 
 // The head teacher's list of class-join applications: paged by pull-up, refreshed by pull-down; back only hides it.
@@ -85,14 +85,7 @@ export default function start(ctx: WindowContext): void {
   const searchData = (page: number) =>
     HttpRequestUnlimited(ctx, {
       url: "/class/getaddclassnews",
-      data: {
-        userId: store.getUserID() ?? "",
-        classIds: store
-          .teacherClasses()
-          .filter((c) => Number(c.userType) === 4)
-          .map((c) => String(c.id)),
-        currentPageNo: page,
-      },
+      data: applicationsPage(store, page),
       // A page asked before the list started over belongs to the list it replaced.
       callback: replies.only(replies.forPage(page), (text: string) => {
         if (text.trim() === "") {

@@ -5,7 +5,7 @@ import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
-import { type ClassApplyRecord, relationText } from "./record";
+import { applicationsPage, type ClassApplyRecord, relationText } from "./record";
 import "./joinClass.css";
 
 // One class-join application; the head teacher accepts or refuses it while it waits.
@@ -23,14 +23,7 @@ export default function start(ctx: WindowContext): void {
   const reread = () =>
     HttpRequestUnlimited(ctx, {
       url: "/class/getaddclassnews",
-      data: {
-        userId: store.getUserID() ?? "",
-        classIds: store
-          .teacherClasses()
-          .filter((c) => Number(c.userType) === 4)
-          .map((c) => String(c.id)),
-        currentPageNo: 1,
-      },
+      data: applicationsPage(store, 1),
       callback: (text) => {
         const reply = parseJSON<{ record?: ClassApplyRecord[] }>(text);
         const now = Array.isArray(reply?.record) ? reply.record.find((e) => e && String(e.id) === String(r.id)) : null;

@@ -1,3 +1,5 @@
+import type { Store } from "../common/storage";
+
 // One class-join application as the list reply gives it.
 export interface ClassApplyRecord {
   id: number | string;
@@ -28,3 +30,13 @@ export const statusBadge = (status: unknown): string => BADGES[String(status)] ?
 
 /** The relation as the approval screen names it. */
 export const relationText = (code: unknown): string => RELATION_TEXTS[String(code)] ?? "未知";
+
+/** The fields of one page of the applications to the classes the user heads. */
+export const applicationsPage = (store: Store, page: number) => ({
+  userId: store.getUserID() ?? "",
+  classIds: store
+    .teacherClasses()
+    .filter((c) => Number(c.userType) === 4)
+    .map((c) => String(c.id)),
+  currentPageNo: page,
+});

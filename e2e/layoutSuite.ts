@@ -8,14 +8,6 @@ import { backToMain, ROLES, tour, tourSignedOut } from "./tour";
 // Every screen of every role, over the demo school stretched to its longest texts, at the narrowest
 // and the widest phone: nothing scrolls sideways and every control lies inside the screen.
 
-const stack: Stack = useStack();
-beforeAll(() => {
-  stretchDemoSchool(stack.standIn.db);
-  // Cameras open at any hour, so the walk reaches the player whenever it runs.
-  stack.standIn.db.prepare("UPDATE cameras SET use_timetable = 0").run();
-});
-
-const WIDTHS = [320, 430];
 /** Strips made to scroll sideways (the news channels). */
 const SIDEWAYS = [".channel-strip"];
 
@@ -70,12 +62,24 @@ async function addPictures(page: Page, form: string, add: string, count: number)
   await page.locator('[data-testid="waiting"]').waitFor({ state: "detached" });
 }
 
-describe("layout at the narrowest and widest phone", () => {
+/**
+ * The layout tests at one phone width, each width in a file of its own so that the long walks run side by side.
+ * `viewer` adds the picture viewer's test (at 390 px, once).
+ */
+export function layoutSuite(width: number, viewer = false): void {
+  const stack: Stack = useStack();
+  beforeAll(() => {
+    stretchDemoSchool(stack.standIn.db);
+    // Cameras open at any hour, so the walk reaches the player whenever it runs.
+    stack.standIn.db.prepare("UPDATE cameras SET use_timetable = 0").run();
+  });
+
+  describe(`layout at ${width} px`, () => {
   // The roles walk side by side (one account must not be signed in twice at once: the second
   // sign-in would end the first one's messaging).
-  it.each(WIDTHS)(
-    "every screen of every role fits at %i px, with the longest texts",
-    async (width) => {
+  it(
+    `every screen of every role fits at ${width} px, with the longest texts`,
+    async () => {
       const walks = ROLES.map(async (role) => {
         const page = await stack.newPage({ viewport: { width, height: 760 } });
         await login(page, role.tel);
@@ -93,7 +97,7 @@ describe("layout at the narrowest and widest phone", () => {
     420_000,
   );
 
-  it.each(WIDTHS)("the screens before signing in fit at %i px", async (width) => {
+  it(`the screens before signing in fit at ${width} px`, async () => {
     const page = await stack.newPage({ viewport: { width, height: 760 } });
     const faults: string[] = [];
     const missed = await tourSignedOut(page, async (screen) => {
@@ -103,7 +107,7 @@ describe("layout at the narrowest and widest phone", () => {
     expect([faults, missed]).toEqual([[], []]);
   });
 
-  it.each(WIDTHS)("nine pictures in the publishing form and five in the feedback form fit at %i px", async (width) => {
+  it(`nine pictures in the publishing form and five in the feedback form fit at ${width} px`, async () => {
     const page = await stack.newPage({ viewport: { width, height: 760 } });
     await login(page, "13800000004");
     await win(page, "school_tch").locator(".home-tile", { hasText: "班级动态" }).click();
@@ -125,7 +129,7 @@ describe("layout at the narrowest and widest phone", () => {
     await page.context().close();
   });
 
-  it("the picture viewer fits a small picture to the screen", async () => {
+  it.runIf(viewer)("the picture viewer fits a small picture to the screen", async () => {
     const page = await stack.newPage({ viewport: { width: 390, height: 760 } });
     await login(page, "13800000001");
     await win(page, "school").locator(".home-tile", { hasText: "班级动态" }).click();
@@ -147,3 +151,4 @@ describe("layout at the narrowest and widest phone", () => {
     await page.context().close();
   });
 });
+}

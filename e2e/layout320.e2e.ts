@@ -1,0 +1,4 @@
+import { layoutSuite } from "./layoutSuite";
+
+// The narrowest phone.
+layoutSuite(320, true);

@@ -1,0 +1,4 @@
+import { layoutSuite } from "./layoutSuite";
+
+// The widest phone.
+layoutSuite(430);
