@@ -29,13 +29,6 @@ export const wholeNumber = (text: string | undefined): number | null => {
   return /^\d{1,9}$/.test(t) ? Number(t) : null;
 };
 
-/** A comma-joined list of ids; anything that is not an id is left out. */
-export const idList = (text: string | undefined): number[] =>
-  (text ?? "")
-    .split(",")
-    .map((t) => positiveInt(t))
-    .filter((n): n is number => n !== null);
-
 /** Whole ids of a comma-joined list (0 included), in order, once each; null when any entry is not one. */
 export function strictIdList(text: string | undefined): number[] | null {
   const parts = (text ?? "").split(",").map((p) => p.trim());
