@@ -184,7 +184,7 @@ describe("a new build", () => {
         stdio: "pipe",
       });
     }
-    cpSync(builds.A, served, { recursive: true });
+    serve("A");
     const standIn = await buildServer({ dbPath: join(root, "school.db"), imageDir: join(root, "images"), staticDir: served });
     await standIn.app.listen({ host: "127.0.0.1", port: 0 });
     baseUrl = `http://127.0.0.1:${(standIn.app.server.address() as AddressInfo).port}`;
@@ -215,6 +215,33 @@ describe("a new build", () => {
     return { page, build, loaded };
   }
 
+  /** Serves one build's files in place of the other's. */
+  function serve(build: keyof typeof builds): void {
+    rmSync(served, { recursive: true, force: true });
+    cpSync(builds[build], served, { recursive: true });
+  }
+
+  /** A fresh profile that started once on build A and kept its files, while the server now holds build B. */
+  async function keptOldBuild(): Promise<BrowserContext> {
+    serve("A");
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+    const first = await startApp(context);
+    expect(first.build).toBe("A");
+    await keptLocally(first.page);
+    await first.page.close();
+    serve("B");
+    return context;
+  }
+
+  /** Waits until the new build's worker is installed and waits for the old build's pages to go. */
+  const newBuildWaiting = (page: Page) =>
+    expect
+      .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
+        timeout: 15000,
+      })
+      .toBe(true);
+
   it("replaces the old build whole at the start after it was found, never mixing the two", async () => {
     // Files that do not depend on the changed code keep their names; the rest belong to one build only.
     const a = filesOf(builds.A);
@@ -222,28 +249,14 @@ describe("a new build", () => {
     const onlyA = (files: string[]) => files.filter((f) => a.has(f) && !b.has(f));
     const onlyB = (files: string[]) => files.filter((f) => b.has(f) && !a.has(f));
 
-    rmSync(served, { recursive: true, force: true });
-    cpSync(builds.A, served, { recursive: true });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
-    const first = await startApp(context);
-    expect(first.build).toBe("A");
-    await keptLocally(first.page);
-    await first.page.close();
-
-    rmSync(served, { recursive: true, force: true });
-    cpSync(builds.B, served, { recursive: true });
+    const context = await keptOldBuild();
 
     // The start that finds the new build still runs the old one, all of it, while the new one installs.
     const finding = await startApp(context);
     expect(finding.build).toBe("A");
     expect(onlyA(finding.loaded)).not.toEqual([]);
     expect(onlyB(finding.loaded)).toEqual([]);
-    await expect
-      .poll(() => finding.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
-        timeout: 15000,
-      })
-      .toBe(true);
+    await newBuildWaiting(finding.page);
     await finding.page.close();
 
     const next = await startApp(context);
@@ -264,23 +277,10 @@ describe("a new build", () => {
   });
 
   it("moves to the new build when a screen of the old one is gone from the server", async () => {
-    rmSync(served, { recursive: true, force: true });
-    cpSync(builds.A, served, { recursive: true });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
-    const first = await startApp(context);
-    await keptLocally(first.page);
-    await first.page.close();
-    rmSync(served, { recursive: true, force: true });
-    cpSync(builds.B, served, { recursive: true });
-
+    const context = await keptOldBuild();
     const finding = await startApp(context);
     expect(finding.build).toBe("A");
-    await expect
-      .poll(() => finding.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
-        timeout: 15000,
-      })
-      .toBe(true);
+    await newBuildWaiting(finding.page);
     // The old build's main window was never used, so its files are neither kept nor on the server any more.
     const screen = win(finding.page, "launch").locator(".login");
     await screen.locator(".login-tel").fill("13800000001");

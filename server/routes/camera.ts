@@ -126,7 +126,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
           )
         : [];
     }
-    const allowed = [...new Set(classIds)].filter((id) => maySeeClass(ctx.db, user, id));
+    const allowed = classIds.filter((id) => maySeeClass(ctx.db, user, id));
     if (allowed.length === 0) return replyText(reply, "[]");
     const rows = ctx.db
       .prepare(`SELECT * FROM cameras WHERE class_id IN (${allowed.map(() => "?").join(",")}) ORDER BY id`)
