@@ -1,5 +1,6 @@
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RouteEntry, StandIn } from "./app";
+import { ACCOUNT_RULE } from "./guard";
 import { encodePng } from "./routes/file";
 import { loginAs, post, testServer } from "./testkit";
 import { timeText } from "./util";
@@ -149,10 +150,17 @@ const nextAddress = () => {
   return `10.${(address >> 16) & 255}.${(address >> 8) & 255}.${address & 255}`;
 };
 
-const s: StandIn = await testServer({ traceFields: true });
+// The server runs on a clock of the test's own: wrong old passwords sent by the table lock the roles'
+// accounts, and only moving the clock past the lock lets them in again, whatever the machine's speed.
+let now = Date.parse("2030-03-04T09:00:00+08:00");
+const s: StandIn = await testServer({ traceFields: true, clock: () => now });
 afterAll(() => s.close());
+
+/** Fresh sessions of every role, one set per block, so that a block that ends or locks its own stays its own. */
+async function signInAll(into: Partial<Record<Role, string>>): Promise<void> {
+  for (const role of Object.keys(ROLES) as Role[]) into[role] = await loginAs(s, ROLES[role].tel);
+}
 const cookies: Partial<Record<Role, string>> = {};
-for (const role of Object.keys(ROLES) as Role[]) cookies[role] = await loginAs(s, ROLES[role].tel);
 
 interface Answer {
   status: number;
@@ -228,15 +236,32 @@ async function stillAnswers(): Promise<boolean> {
   return r.status === 200 && r.body.startsWith("[");
 }
 
-/** A role whose session a route ended (log-out) signs in again. */
+/**
+ * Past any lock that wrong passwords in the table set (the longest lasts `maxDelayMs`), a role whose
+ * session a route ended (log-out, a password change) signs in again.
+ */
 async function heal(): Promise<void> {
+  pastLocks();
   for (const role of Object.keys(ROLES) as Role[]) {
     const r = await post(s, "/user/getchildren", {}, cookies[role]);
     if (r.body.trim() === "NoAccess") cookies[role] = await loginAs(s, ROLES[role].tel);
   }
 }
 
+const pastLocks = () => {
+  now += ACCOUNT_RULE.maxDelayMs + 1000;
+};
+
+/** Each block signs in anew before it starts. */
+const ownSessions = () =>
+  beforeAll(async () => {
+    pastLocks();
+    await signInAll(cookies);
+  });
+
 describe("bad input on every route", () => {
+  ownSessions();
+
   it("finds the routes of every module", () => {
     const urls = routes.map((r) => r.url);
     for (const path of ["/Orvex_Svr/leave/addleave", "/Orvex_Svr/notice/getnoticelist", "/Orvex_Svr/chatrecord/getchatrecordlist"]) {
@@ -312,7 +337,23 @@ describe("bad input on every route", () => {
 
 const count = (table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
+describe("a new password after wrong old ones", () => {
+  ownSessions();
+
+  it("meets the password rule once the lock of the wrong ones has passed, not the lock", async () => {
+    for (let i = 0; i < 13; i++) {
+      expect((await post(s, "/user/changepwd", { oldPwd: `wrong${i}`, newPwd: "654321" }, cookies.parent)).body).toBe("1");
+    }
+    pastLocks();
+    for (const bad of ["", " \u3000\t\n ", "12", LONG]) {
+      expect((await post(s, "/user/changepwd", { oldPwd: "123456", newPwd: bad }, cookies.parent)).body).toBe("2");
+    }
+  });
+});
+
 describe("times that are no times", () => {
+  ownSessions();
+
   const leave = {
     schoolId: 1,
     classId: 1,
@@ -380,6 +421,8 @@ describe("times that are no times", () => {
 });
 
 describe("blank texts", () => {
+  ownSessions();
+
   const BLANK = " \u3000\t\n ";
   // path, role, the field made blank, the fields of an otherwise sound request, the refusal, the table it must not reach
   const CASES: [string, Role, string, Record<string, string | number>, string, string][] = [
@@ -406,6 +449,8 @@ describe("blank texts", () => {
 });
 
 describe("numbers and texts past every bound", () => {
+  ownSessions();
+
   it.each([
     ["/helpcenter/gethelpcenterlist", "parent", { type: 1, currentPageNo: "99999999999999999999" }],
     ["/helpcenter/gethelpcenterlist", "parent", { type: 1, currentPageNo: "-3" }],
@@ -431,6 +476,8 @@ describe("numbers and texts past every bound", () => {
 });
 
 describe("replies to what the server cannot read or did not expect", () => {
+  ownSessions();
+
   it.each([
     ["malformed JSON", "application/json", '{"userId": '],
     ["an unknown content type", "text/csv", "userId,1"],
@@ -477,6 +524,8 @@ describe("replies to what the server cannot read or did not expect", () => {
 });
 
 describe("uploads with malformed form fields", () => {
+  ownSessions();
+
   const PNG = encodePng(2, 2, () => [200, 100, 50]);
   function form(fields: Record<string, string | null>, fileField: string) {
     const boundary = "----badinput9c2e";
