@@ -213,3 +213,59 @@ describe("kept list orders", () => {
     expect(asked).toBe(1);
   });
 });
+
+describe("a row that stops matching after the first page", () => {
+  // The reader, how a row is filed where he sees it, how it leaves his list without being deleted, and a page.
+  const CASES: {
+    name: string;
+    add(n: number): number;
+    leave(id: number): void;
+    read(page: number): Promise<{ ids: number[]; pageCount: number }>;
+  }[] = [
+    {
+      name: "a class notice refused",
+      add: (n) => {
+        const id = run("INSERT INTO notices (type, status, content, time, user_id, school_id) VALUES (1, 2, ?, ?, 4, 1)", `班通知${n}`, later());
+        run("INSERT INTO notice_classes (notice_id, class_id) VALUES (?, 1)", id);
+        return id;
+      },
+      leave: (id) => run("UPDATE notices SET status = 3 WHERE id = ?", id),
+      read: (page) =>
+        read(
+          PARENT,
+          "/notice/getnoticelist",
+          { classIds: "1", schoolId: 1, userType: 2, searchValue: "", currentPageNo: page },
+          (r: { notice: { id: number } }) => r.notice.id,
+        ),
+    },
+    {
+      name: "a class post moved to a class the reader has no child in",
+      add: (n) => {
+        const id = run("INSERT INTO class_shows (user_id, content, time) VALUES (4, ?, ?)", `班级帖${n}`, later());
+        run("INSERT INTO class_show_classes (show_id, class_id) VALUES (?, 1)", id);
+        return id;
+      },
+      leave: (id) => run("UPDATE class_show_classes SET class_id = 3 WHERE show_id = ?", id),
+      async read(page) {
+        const count = page === 1 ? Number((await post(s, "/classshow/getclassshowcountpage", {}, cookies[PARENT])).body) : 0;
+        const { ids } = await read(PARENT, "/classshow/getclassshow", { userId: 1, currentPageNo: page }, byId);
+        return { ids, pageCount: count };
+      },
+    },
+  ];
+
+  it.each(CASES)("$name is left out of the page it would have been on", async (c) => {
+    const added = Array.from({ length: 25 }, (_, n) => c.add(n));
+    const first = await c.read(1);
+    expect(first.pageCount).toBeGreaterThan(1);
+    const later2 = (await c.read(2)).ids;
+    // One of the new rows the reader has not reached yet leaves his list.
+    const gone = later2.find((id) => added.includes(id)) as number;
+    expect(gone).toBeDefined();
+    await c.read(1);
+    c.leave(gone);
+    const page2 = (await c.read(2)).ids;
+    expect(page2).not.toContain(gone);
+    expect(page2).toEqual(later2.filter((id) => id !== gone).slice(0, page2.length));
+  });
+});
