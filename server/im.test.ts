@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import type { StandIn } from "./app";
-import { HUB_PATH, hubOf, imAppKey } from "./im";
+import { HUB_PATH, hubOf, imAppKey, teamsOf } from "./im";
 import { post, signIn, testServer } from "./testkit";
 
 // The messaging hub over real WebSocket frames (injected, no port).
@@ -251,11 +251,28 @@ describe("links that drop and come back", () => {
     window.send({ op: "catchUp", sessionId: "p2p-yx1", after: { from: "yx1", idClient: "cu-held" } });
     const batch = await window.next("offlineMsgs", (f) => f.sessionId === "p2p-yx1" && !("seq" in f));
     expect(texts(batch.msgs)).toEqual(["between 1", "between 2"]);
-    // Nobody catches up on a team of others.
-    window.send({ op: "catchUp", sessionId: "team-10003", after: null });
-    window.send({ op: "sessions", reqId: "after-team", limit: 1 });
-    await window.next("ack", (f) => f.reqId === "after-team");
-    expect(window.frames.filter((f) => f.ev === "offlineMsgs" && f.sessionId === "team-10003")).toEqual([]);
+  });
+
+  it("never catches anyone up on a team he is not in, though it holds messages", async () => {
+    // Class 2's team: the parent has a child there, the teacher (classes 1 and 3) does not.
+    const [team] = teamsOf(s.db, 1).filter((t) => !teamsOf(s.db, 3).includes(t));
+    expect(team).toBeDefined();
+    const parent = await client("yx1");
+    await parent.next("synced");
+    await sendText(parent, "team", team as string, "只给本班", "team-only");
+    const ask = async (c: Client, reqId: string) => {
+      c.send({ op: "catchUp", sessionId: `team-${team}`, after: null });
+      // A request answered after the catch-up: by then any batch for it has been sent.
+      c.send({ op: "sessions", reqId, limit: 1 });
+      await c.next("ack", (f) => f.reqId === reqId);
+      return c.frames.filter((f) => f.ev === "offlineMsgs" && f.sessionId === `team-${team}` && !("seq" in f));
+    };
+    const member = await client("yx1");
+    await member.next("synced");
+    expect((await ask(member, "member-asks")).flatMap((f) => texts(f.msgs))).toContain("只给本班");
+    const stranger = await client("yx3");
+    await stranger.next("synced");
+    expect(await ask(stranger, "stranger-asks")).toEqual([]);
   });
 
   it("carries a send that comes again under the same client id once, with the first outcome", async () => {
