@@ -368,6 +368,20 @@ describe("messaging tokens", () => {
     expect((await again.next("refused")).code).toBe("302");
   });
 
+  it("ends the previous user's tokens and connection when another user signs in on the same browser", async () => {
+    const first = await signIn(s, "13800000001");
+    const live = await client("yx1", first.user.YXToken);
+    await live.next("loggedIn");
+    // The same browser, still holding the first user's cookie, signs in as somebody else.
+    const r = await post(s, "/user/login", { loginname: "13800000007", pwd: "123456", userType: 1, cid: "test-cid", type: 1 }, first.cookie);
+    const second = JSON.parse(r.body) as { YXToken: string };
+    expect((await live.next("refused")).code).toBe("302");
+    expect((await (await client("yx1", first.user.YXToken)).next("refused")).code).toBe("302");
+    expect((await (await client("yx7", second.YXToken)).next("loggedIn")).ev).toBe("loggedIn");
+    // The first user's other sign-ins keep theirs.
+    expect((await (await client("yx1")).next("loggedIn")).ev).toBe("loggedIn");
+  });
+
   it("keeps the token of the sign-in that changed the password", async () => {
     const me = await signIn(s, "13800000003");
     expect((await post(s, "/user/changepwd", { oldPwd: "123456", newPwd: "654321" }, me.cookie)).body).toBe("0");
