@@ -371,7 +371,26 @@ const rights: Right[] = [
     refused: { body: "[]" },
     owned: (r) => expect(JSON.parse(r.body)[0].userInfos.length).toBeGreaterThan(0),
   },
+  // messaging reach: the names lookup answers only for accounts the asker may message
+  ...(
+    [
+      ["principal", "headId", "message a head teacher of the school"],
+      ["head", "principalId", "message the school's principal"],
+      ["parent", "headId", "message the child's head teacher"],
+    ] as const
+  ).map(
+    ([as, whom, right]): Right => ({
+      right,
+      as,
+      path: "/contact/getcontanctuserinfo",
+      fields: (of) => ({ yxids: yxOf(of[whom]) }),
+      refused: { body: JSON.stringify({ userInfo: [], classes: [] }) },
+      owned: (r, of) => expect(JSON.parse(r.body).userInfo.map((u: { YXID: string }) => u.YXID)).toEqual([yxOf(of[whom])]),
+    }),
+  ),
 ];
+
+const yxOf = (id: number) => (s.db.prepare("SELECT yx_id FROM users WHERE id = ?").get(id) as { yx_id: string }).yx_id;
 
 let s: StandIn;
 type School = { people: SchoolPeople; records: SchoolRecords; cookies: Record<Role, string> };
