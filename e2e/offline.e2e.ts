@@ -222,17 +222,31 @@ describe("a new build", () => {
   }
 
   /** A fresh profile that started once on build A and kept its files, while the server now holds build B. */
-  async function keptOldBuild(): Promise<BrowserContext> {
+  async function keptOldBuild(use?: (page: Page) => Promise<void>): Promise<BrowserContext> {
     serve("A");
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
     const first = await startApp(context);
     expect(first.build).toBe("A");
     await keptLocally(first.page);
+    if (use) {
+      await use(first.page);
+      await keptLocally(first.page);
+    }
     await first.page.close();
     serve("B");
     return context;
   }
+
+  /** The app files kept in every cache of the page's origin. */
+  const keptFiles = (page: Page) =>
+    page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      }
+      return urls;
+    });
 
   /** Waits until the new build's worker is installed and waits for the old build's pages to go. */
   const newBuildWaiting = (page: Page) =>
@@ -249,7 +263,16 @@ describe("a new build", () => {
     const onlyA = (files: string[]) => files.filter((f) => a.has(f) && !b.has(f));
     const onlyB = (files: string[]) => files.filter((f) => b.has(f) && !a.has(f));
 
-    const context = await keptOldBuild();
+    // A screen of the old build is used before the new one arrives, so its files are kept apart from the start-up's.
+    let screenFiles: string[] = [];
+    const context = await keptOldBuild(async (page) => {
+      const before = await keptFiles(page);
+      await win(page, "launch").locator(".login-forget").click();
+      await win(page, "forget_password").waitFor();
+      await keptLocally(page);
+      screenFiles = onlyA((await keptFiles(page)).filter((f) => !before.includes(f)));
+    });
+    expect(screenFiles).not.toEqual([]);
 
     // The start that finds the new build still runs the old one, all of it, while the new one installs.
     const finding = await startApp(context);
@@ -263,16 +286,11 @@ describe("a new build", () => {
     expect(next.build).toBe("B");
     expect(onlyB(next.loaded)).not.toEqual([]);
     expect(onlyA(next.loaded)).toEqual([]);
-    // Nothing of the old build is kept any more.
-    const kept = await next.page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
-      }
-      return urls;
-    });
+    // Nothing of the old build is kept any more, neither its start-up files nor the screen it used.
+    const kept = await keptFiles(next.page);
     expect(onlyB(kept)).not.toEqual([]);
     expect(onlyA(kept)).toEqual([]);
+    expect(kept).not.toEqual(expect.arrayContaining([screenFiles[0]]));
     await context.close();
   });
 
