@@ -1,14 +1,11 @@
 import type { DB } from "./types";
+import { ROLE, roles } from "../src/common/roles";
 
 // Who may message whom one to one: the people of a user's address book, by role.
 // Parents reach the teachers of their children's classes; teachers reach everybody in
 // their classes and the school's staff; the principal reaches the school's teachers.
 // Two accounts reach each other when either one is in the other's book.
 
-const PARENT = 2;
-const TEACHER = 3;
-const HEAD_TEACHER = 4;
-const PRINCIPAL = 5;
 
 const ids = (db: DB, sql: string, ...params: unknown[]): number[] =>
   (db.prepare(sql).all(...params) as { v: number }[]).map((r) => r.v);
@@ -38,7 +35,7 @@ export function contactIds(db: DB, userId: number): Set<number> {
   const add = (list: number[]) => {
     for (const id of list) if (id !== userId) out.add(id);
   };
-  if (u.user_type === PARENT) {
+  if (roles.isParent(u.user_type)) {
     add(
       ids(
         db,
@@ -47,7 +44,7 @@ export function contactIds(db: DB, userId: number): Set<number> {
         userId,
       ),
     );
-  } else if (u.user_type === TEACHER || u.user_type === HEAD_TEACHER) {
+  } else if (roles.teaches(u.user_type)) {
     const classes = "SELECT class_id FROM class_teachers WHERE user_id = ?";
     add(ids(db, `SELECT user_id AS v FROM class_teachers WHERE class_id IN (${classes})`, userId));
     add(
@@ -58,9 +55,9 @@ export function contactIds(db: DB, userId: number): Set<number> {
         userId,
       ),
     );
-    add(staff(db, schoolOf(db, userId), [TEACHER, HEAD_TEACHER, PRINCIPAL]));
-  } else if (u.user_type === PRINCIPAL) {
-    add(staff(db, schoolOf(db, userId), [TEACHER, HEAD_TEACHER]));
+    add(staff(db, schoolOf(db, userId), [ROLE.teacher, ROLE.headTeacher, ROLE.principal]));
+  } else if (roles.leadsSchool(u.user_type)) {
+    add(staff(db, schoolOf(db, userId), [ROLE.teacher, ROLE.headTeacher]));
   }
   return out;
 }

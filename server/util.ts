@@ -1,10 +1,9 @@
 import type { FastifyReply } from "fastify";
 import type { DB, SessionUser } from "./types";
+import { ROLE, roles } from "../src/common/roles";
 
 // Small helpers the route modules share: form values and who-belongs-where look-ups.
 
-const HEAD_TEACHER = 4;
-const PRINCIPAL = 5;
 
 /** Two digits at least: 7 → "07". */
 export const pad = (n: number) => String(n).padStart(2, "0");
@@ -96,11 +95,11 @@ export const column = (db: DB, sql: string, ...params: unknown[]): number[] =>
 /** Whether the user is the head teacher of the class. */
 export const headsClass = (db: DB, userId: number, classId: number | null): boolean =>
   classId != null &&
-  !!db.prepare("SELECT 1 FROM class_teachers WHERE class_id = ? AND user_id = ? AND role = ?").get(classId, userId, HEAD_TEACHER);
+  !!db.prepare("SELECT 1 FROM class_teachers WHERE class_id = ? AND user_id = ? AND role = ?").get(classId, userId, ROLE.headTeacher);
 
 /** The classes the user heads, by id. */
 export const headedClassIds = (db: DB, userId: number): number[] =>
-  column(db, "SELECT class_id AS v FROM class_teachers WHERE user_id = ? AND role = ? ORDER BY class_id", userId, HEAD_TEACHER);
+  column(db, "SELECT class_id AS v FROM class_teachers WHERE user_id = ? AND role = ? ORDER BY class_id", userId, ROLE.headTeacher);
 
 /** Whether the child is one of the user's own. */
 export const isParentOf = (db: DB, userId: number, childId: number): boolean =>
@@ -108,7 +107,7 @@ export const isParentOf = (db: DB, userId: number, childId: number): boolean =>
 
 /** Whether the user is the principal who leads the school. */
 export const leadsSchool = (db: DB, user: SessionUser, schoolId: number | null): boolean =>
-  user.userType === PRINCIPAL && !!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(schoolId, user.id);
+  roles.leadsSchool(user.userType) && !!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(schoolId, user.id);
 
 /** The messaging account of a user, "" when none. */
 export function yxOf(db: DB, userId: number): string {

@@ -8,6 +8,7 @@ import { isAcceptableTel } from "../sms";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { badRequest, boundedText, headsClass, oneOf, pageNo, positiveInt, strictIdList, timeText } from "../util";
 import { encodePng, isOwnUpload } from "./file";
+import { ROLE, roles } from "../../src/common/roles";
 
 // Gate codes, gate records and substitute pick-up requests. A request is filed by a parent for his own child,
 // checked by the head teacher of the child's class (with a photo of the substitute), then confirmed by the parent.
@@ -25,8 +26,6 @@ export const PARENT_REFUSED = 5;
 
 const GATE = 1;
 const PICK_UP = 2;
-const PARENT = 2;
-const HEAD_TEACHER = 4;
 
 /** Who may move a request from which state to which. */
 const MOVES: Record<number, { from: number; by: "teacher" | "parent" }> = {
@@ -105,17 +104,17 @@ function record(r: Row) {
 
 /** Requests waiting for this user: a parent's at status 2, a head teacher's classes' at status 1. */
 function waitingFor(db: DB, user: SessionUser): number {
-  if (user.userType === PARENT) {
+  if (roles.isParent(user.userType)) {
     return (db.prepare("SELECT COUNT(*) AS n FROM instead_records WHERE parent_id = ? AND status = ?").get(user.id, WAITING_PARENT) as { n: number }).n;
   }
-  if (user.userType === HEAD_TEACHER) {
+  if (roles.leadsClass(user.userType)) {
     return (
       db
         .prepare(
           `SELECT COUNT(*) AS n FROM instead_records i JOIN class_teachers k ON k.class_id = i.class_id
            WHERE i.status = ? AND k.user_id = ? AND k.role = ?`,
         )
-        .get(WAITING_TEACHER, user.id, HEAD_TEACHER) as { n: number }
+        .get(WAITING_TEACHER, user.id, ROLE.headTeacher) as { n: number }
     ).n;
   }
   return 0;
@@ -265,7 +264,7 @@ const mod: RouteModule = {
       const mem = boundedText(f.mem, MAX_MEM);
       const isMsgField = oneOf(f.isMsg, ["0", "1", "2"], "0");
       const valid =
-        user.userType === PARENT &&
+        roles.isParent(user.userType) &&
         childIds?.length === 1 &&
         strictIdList(f.classes) !== null &&
         name !== "" &&
@@ -284,7 +283,7 @@ const mod: RouteModule = {
           `SELECT u.id, u.tel FROM class_teachers k JOIN users u ON u.id = k.user_id
            WHERE k.class_id = ? AND k.role = ? ORDER BY u.id LIMIT 1`,
         )
-        .get(child.class_id, HEAD_TEACHER) as { id: number; tel: string } | undefined;
+        .get(child.class_id, ROLE.headTeacher) as { id: number; tel: string } | undefined;
       if (!teacher) return replyText(reply, "1");
       // 0 (never touched) and 2 (turned off) both send nothing.
       const isMsg = isMsgField === "1" ? 1 : 0;

@@ -5,6 +5,7 @@ import { lookupSession, readCookie, sessionAlive } from "../session";
 import { liveFrames, openStreams } from "../standins/stream";
 import type { DB, RouteModule, ServerContext, SessionUser } from "../types";
 import { badRequest, strictIdList } from "../util";
+import { roles } from "../../src/common/roles";
 
 // Classroom cameras. A camera belongs to one class; the list holds only cameras of classes the
 // session's user may see, whatever ids the request names.
@@ -30,16 +31,14 @@ export function seed(db: DB): void {
   add.run(4, 3, 103, "三年级(1)班教室", "三年级讲台", 1, schoolDay);
 }
 
-const PARENT = 2;
-const PRINCIPAL = 5;
 
 /** Whether the user may see the class: a parent of a child in it, one of its teachers, or its school's principal. */
 export function maySeeClass(db: DB, user: SessionUser, classId: number): boolean {
   const q = (sql: string) => db.prepare(sql).get(classId, user.id) !== undefined;
-  if (user.userType === PARENT) {
+  if (roles.isParent(user.userType)) {
     return q("SELECT 1 FROM children c JOIN child_parents p ON p.child_id = c.id WHERE c.class_id = ? AND p.user_id = ?");
   }
-  if (user.userType === PRINCIPAL) {
+  if (roles.leadsSchool(user.userType)) {
     return q("SELECT 1 FROM classes k JOIN schools s ON s.id = k.school_id WHERE k.id = ? AND s.principal_id = ?");
   }
   return q("SELECT 1 FROM class_teachers WHERE class_id = ? AND user_id = ?");
@@ -118,7 +117,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     let classIds = strictIdList(f.classIds);
     if (classIds === null) return badRequest(reply);
     // The principal asks with the single id 0: every class of his school.
-    if (user.userType === PRINCIPAL && classIds.length === 1 && classIds[0] === 0) {
+    if (roles.leadsSchool(user.userType) && classIds.length === 1 && classIds[0] === 0) {
       const mine = ctx.db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(schoolId, user.id);
       classIds = mine
         ? (ctx.db.prepare("SELECT id FROM classes WHERE school_id = ? ORDER BY id").all(schoolId) as { id: number }[]).map(

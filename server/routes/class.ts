@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { BASE, replyText } from "../app";
 import { pageRows } from "../paging";
+import { roles } from "../../src/common/roles";
 import { checkSmsCode } from "../sms";
 import type { DB, ServerContext, SessionUser } from "../types";
 import { badRequest, headedClassIds, headsClass, isParentOf, oneOf, pageNo, positiveInt, serverTime, strictIdList } from "../util";
@@ -134,7 +135,7 @@ interface ApplicationRow {
 
 /** Checks a filing; the children to apply for (those not yet the parent's), or null when it is refused. */
 function filing(db: DB, user: SessionUser, f: Record<string, string>): { classId: number; children: number[] } | null {
-  if (user.userType !== 2) return null;
+  if (!roles.isParent(user.userType)) return null;
   const classId = positiveInt(f.classId);
   const cls = db.prepare("SELECT school_id FROM classes WHERE id = ?").get(classId) as { school_id: number } | undefined;
   if (classId === null || !cls || String(cls.school_id) !== (f.schoolId ?? "").trim()) return null;
@@ -202,7 +203,7 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!u) return;
     const f = ctx.fields(req);
     // Only parents name a child to join; others learn nothing of a class's children.
-    if (u.userType !== 2) return replyText(reply, "[null]");
+    if (!roles.isParent(u.userType)) return replyText(reply, "[null]");
     const own = telOf(db, u.id);
     const list = (
       db

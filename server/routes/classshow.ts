@@ -5,6 +5,7 @@ import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { badRequest, pageNo, positiveInt, serverTime } from "../util";
 import { encodePng, hsl, UPLOAD_NAME, uploadPath } from "./file";
+import { roles } from "../../src/common/roles";
 
 // The class feed: posts reach the classes their publisher belongs to when they publish.
 // Everything a user may see or do is decided from the session user's classes.
@@ -16,24 +17,20 @@ export const MAX_PICTURES = 9;
 export const PICTURE_FOLDER = uploadPath("");
 const FEED_FILE_TYPE = "2";
 
-const PARENT = 2;
-const TEACHER = 3;
-const HEAD_TEACHER = 4;
-const PRINCIPAL = 5;
 
 /** The classes a user belongs to: a parent's children's, a teacher's own, a principal's whole school. */
 export function classesOf(db: DB, user: SessionUser): number[] {
   let rows: { id: number }[] = [];
-  if (user.userType === PARENT) {
+  if (roles.isParent(user.userType)) {
     rows = db
       .prepare(
         `SELECT DISTINCT c.class_id AS id FROM children c JOIN child_parents p ON p.child_id = c.id
          WHERE p.user_id = ? AND c.class_id IS NOT NULL`,
       )
       .all(user.id) as { id: number }[];
-  } else if (user.userType === TEACHER || user.userType === HEAD_TEACHER) {
+  } else if (roles.teaches(user.userType)) {
     rows = db.prepare("SELECT class_id AS id FROM class_teachers WHERE user_id = ?").all(user.id) as { id: number }[];
-  } else if (user.userType === PRINCIPAL) {
+  } else if (roles.leadsSchool(user.userType)) {
     rows = db
       .prepare("SELECT k.id FROM classes k JOIN schools s ON s.id = k.school_id WHERE s.principal_id = ?")
       .all(user.id) as { id: number }[];

@@ -13,15 +13,12 @@ import { canReach } from "../reach";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { yxOf } from "../util";
 import { seedDemoChat } from "./chatrecord";
+import { ROLE, roles } from "../../src/common/roles";
 
 // Contacts for messaging: the hub's key, names of accounts and class teams, and the
 // address book by role. Parents reach their children's teachers; teachers reach the
 // parents of their classes and their colleagues; the principal reaches the school's teachers.
 
-const PARENT = 2;
-const TEACHER = 3;
-const HEAD_TEACHER = 4;
-const PRINCIPAL = 5;
 
 interface Person {
   name: string;
@@ -75,7 +72,7 @@ function classGroup(db: DB, classId: number, self: number, roles: number[]): Con
 
 /** The school's staff but `self`: teachers, head teachers and, for teachers, the principal. */
 function office(db: DB, schoolId: number, self: number, withPrincipal: boolean): ContactGroup {
-  const types = withPrincipal ? [TEACHER, HEAD_TEACHER, PRINCIPAL] : [TEACHER, HEAD_TEACHER];
+  const types = withPrincipal ? [ROLE.teacher, ROLE.headTeacher, ROLE.principal] : [ROLE.teacher, ROLE.headTeacher];
   const rows = db
     .prepare(
       `SELECT id, name, yx_id, head_img, user_type FROM users
@@ -159,20 +156,20 @@ const mod: RouteModule = {
            WHERE c.id = ? AND cp.user_id = ?`,
         )
         .get(childId, u.id) as { class_id: number | null } | undefined;
-      if (u.userType !== PARENT || !child?.class_id) return replyText(reply, "[]");
-      const group = classGroup(db, child.class_id, u.id, [TEACHER, HEAD_TEACHER]);
+      if (!roles.isParent(u.userType) || !child?.class_id) return replyText(reply, "[]");
+      const group = classGroup(db, child.class_id, u.id, [ROLE.teacher, ROLE.headTeacher]);
       return replyText(reply, JSON.stringify(group ? [group] : []));
     });
 
     app.post(`${BASE}/contact/getteachercontanctlist`, (req, reply) => {
       const u = ctx.requireUser(req, reply);
       if (!u) return;
-      if (u.userType !== TEACHER && u.userType !== HEAD_TEACHER) return replyText(reply, "[]");
+      if (!roles.teaches(u.userType)) return replyText(reply, "[]");
       const own = new Set(teacherClassIds(db, u.id));
       const groups: ContactGroup[] = [];
       for (const id of new Set(ids(ctx.fields(req).classesId).map(Number))) {
         if (!own.has(id)) continue;
-        const g = classGroup(db, id, u.id, [PARENT, TEACHER, HEAD_TEACHER]);
+        const g = classGroup(db, id, u.id, [ROLE.parent, ROLE.teacher, ROLE.headTeacher]);
         if (g) groups.push(g);
       }
       const school = schoolOf(db, u);
@@ -184,7 +181,7 @@ const mod: RouteModule = {
       const u = ctx.requireUser(req, reply);
       if (!u) return;
       const school = schoolOf(db, u);
-      if (u.userType !== PRINCIPAL || school === null || String(school) !== ctx.fields(req).schoolId?.trim()) {
+      if (!roles.leadsSchool(u.userType) || school === null || String(school) !== ctx.fields(req).schoolId?.trim()) {
         return replyText(reply, "[]");
       }
       return replyText(reply, JSON.stringify([office(db, school, u.id, false)]));

@@ -1,13 +1,13 @@
 import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { badRequest, boundedText, column, isBlank, pad, positiveInt, serverTime, strictIdList } from "../util";
+import { roles } from "../../src/common/roles";
 
 // Homework: a teacher gives it to one class he teaches; parents read their child's class by day, teachers
 // the classes they teach. Who acts comes from the session only.
 
 export const MAX_CONTENT = 200;
 
-const PARENT = 2;
 
 /** "2025-1-9" or "2025-01-09" to "2025-01-09"; null for anything that is no calendar day. */
 export function dayOf(text: string | undefined): string | null {
@@ -46,7 +46,7 @@ const taught = (db: DB, userId: number) => column(db, "SELECT class_id AS v FROM
 
 /** Classes whose homework the user reads: his children's, or those he teaches. */
 function readableClasses(db: DB, user: SessionUser): number[] {
-  if (user.userType === PARENT) {
+  if (roles.isParent(user.userType)) {
     return column(
       db,
       "SELECT DISTINCT c.class_id AS v FROM children c JOIN child_parents p ON p.child_id = c.id WHERE p.user_id = ? AND c.class_id IS NOT NULL",

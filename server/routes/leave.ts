@@ -3,6 +3,7 @@ import { replyText } from "../app";
 import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { badRequest, boundedText, headsClass, isBlank, oneOf, pageNo, positiveInt, serverTime, timeText } from "../util";
+import { ROLE, roles } from "../../src/common/roles";
 
 // Leave requests: parents file for their own child (decided by the head teacher of the child's class),
 // teachers file for themselves (decided by the principal of their school). Who acts always comes from the session.
@@ -20,10 +21,6 @@ const CHILD = 1;
 const TEACHER = 2;
 
 const LEAVE_TYPES: Record<string, number> = { 事假: 1, 病假: 2 };
-
-const PARENT = 2;
-const TEACHER_ROLE = 3;
-const HEAD_TEACHER = 4;
 
 interface LeaveRow {
   id: number;
@@ -75,7 +72,7 @@ const waitingToDecide = (kind: number) => (db: DB, user: SessionUser) => {
   const sql =
     kind === CHILD
       ? `SELECT COUNT(*) AS n FROM leaves l JOIN class_teachers t ON t.class_id = l.class_id
-         WHERE l.kind = ${CHILD} AND l.status = ${WAITING} AND t.user_id = ? AND t.role = ${HEAD_TEACHER}`
+         WHERE l.kind = ${CHILD} AND l.status = ${WAITING} AND t.user_id = ? AND t.role = ${ROLE.headTeacher}`
       : `SELECT COUNT(*) AS n FROM leaves l JOIN schools s ON s.id = l.school_id
          WHERE l.kind = ${TEACHER} AND l.status = ${WAITING} AND s.principal_id = ?`;
   return (db.prepare(sql).get(user.id) as { n: number }).n;
@@ -127,7 +124,7 @@ function newRequest(db: DB, user: SessionUser, f: Record<string, string>): Omit<
   if (content === null || isBlank(content)) return null;
   if (oneOf(f.isMsgNotice, ["0", "1", "2"], "0") === null) return null;
   const base = { type, start_time: start, end_time: end, content, filed_at: serverTime(), applicant_id: user.id };
-  if (user.userType === PARENT) {
+  if (roles.isParent(user.userType)) {
     const childId = positiveInt(f.childId);
     const child = db
       .prepare(
@@ -138,7 +135,7 @@ function newRequest(db: DB, user: SessionUser, f: Record<string, string>): Omit<
     if (!child || child.class_id == null) return null;
     return { ...base, kind: CHILD, child_id: child.id, class_id: child.class_id, school_id: child.school_id };
   }
-  if (user.userType === TEACHER_ROLE || user.userType === HEAD_TEACHER) {
+  if (roles.teaches(user.userType)) {
     // The teacher's school is one of the schools of the classes they teach.
     const schoolId = positiveInt(f.schoolId);
     const teaches = db
@@ -214,7 +211,7 @@ const mod: RouteModule = {
           : page(
               db,
               req,
-              `l.kind = ${CHILD} AND l.class_id IN (SELECT class_id FROM class_teachers WHERE user_id = ? AND role = ${HEAD_TEACHER})`,
+              `l.kind = ${CHILD} AND l.class_id IN (SELECT class_id FROM class_teachers WHERE user_id = ? AND role = ${ROLE.headTeacher})`,
               [user.id],
               currentPage,
             );

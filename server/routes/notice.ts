@@ -2,6 +2,7 @@ import { replyText } from "../app";
 import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { badRequest, boundedText, column, headedClassIds, isBlank, pageNo, positiveInt, searchText, serverTime, strictIdList } from "../util";
+import { roles } from "../../src/common/roles";
 
 // Notices: a head teacher's class notice goes to some of the classes he heads and waits for the principal;
 // a principal's school notice reaches the whole school at once. Who acts comes from the session only.
@@ -16,9 +17,6 @@ export const WAITING = 1;
 export const APPROVED = 2;
 export const REFUSED = 3;
 
-const PARENT = 2;
-const HEAD_TEACHER = 4;
-const PRINCIPAL = 5;
 
 interface Reach {
   /** Classes whose notices the user reads. */
@@ -31,7 +29,7 @@ interface Reach {
 
 /** Every class and school the user belongs to, from the records, never from the form. */
 function reachOf(db: DB, user: SessionUser): Reach {
-  if (user.userType === PRINCIPAL) {
+  if (roles.leadsSchool(user.userType)) {
     const led = column(db, "SELECT id AS v FROM schools WHERE principal_id = ? ORDER BY id", user.id);
     const classes = led.length
       ? column(db, `SELECT id AS v FROM classes WHERE school_id IN (${led.map(() => "?").join(",")})`, ...led)
@@ -39,7 +37,7 @@ function reachOf(db: DB, user: SessionUser): Reach {
     return { classes, schools: led, led: led[0] ?? null };
   }
   const classes =
-    user.userType === PARENT
+    roles.isParent(user.userType)
       ? column(
           db,
           "SELECT DISTINCT c.class_id AS v FROM children c JOIN child_parents p ON p.child_id = c.id WHERE p.user_id = ? AND c.class_id IS NOT NULL",
@@ -58,7 +56,7 @@ function reachOf(db: DB, user: SessionUser): Reach {
  */
 function visibleWhere(user: SessionUser, classes: number[], schools: number[]): { sql: string; params: unknown[] } {
   const inList = (ids: number[]) => (ids.length ? ids.map(() => "?").join(",") : "NULL");
-  const principal = user.userType === PRINCIPAL;
+  const principal = roles.leadsSchool(user.userType);
   const sql = `(
     (n.type = ${SCHOOL_NOTICE} AND n.school_id IN (${inList(schools)}))
     OR (n.type = ${CLASS_NOTICE} AND EXISTS (SELECT 1 FROM notice_classes nc WHERE nc.notice_id = n.id
@@ -190,7 +188,7 @@ const mod: RouteModule = {
     const byId = (id: number | null) =>
       id == null ? undefined : (db.prepare(`${selectNotices} WHERE n.id = ?`).get(id) as NoticeRow | undefined);
     const leads = (user: SessionUser, schoolId: number) =>
-      user.userType === PRINCIPAL && !!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(schoolId, user.id);
+      roles.leadsSchool(user.userType) && !!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(schoolId, user.id);
 
     app.post("/Orvex_Svr/notice/getnoticelist", (req, reply) => {
       const user = ctx.requireUser(req, reply);
@@ -203,7 +201,7 @@ const mod: RouteModule = {
       const reach = reachOf(db, user);
       // The form names the classes and school to list; only those the user belongs to count.
       const classes =
-        user.userType === PRINCIPAL ? reach.classes : reach.classes.filter((c) => asked.includes(c));
+        roles.leadsSchool(user.userType) ? reach.classes : reach.classes.filter((c) => asked.includes(c));
       const schoolId = positiveInt(f.schoolId);
       const schools = reach.schools.filter((s) => s === schoolId);
       const w = visibleWhere(user, classes, schools);
@@ -269,7 +267,7 @@ const mod: RouteModule = {
       const content = boundedText(f.content, MAX_CONTENT);
       const type = Number(f.type);
       const schoolId = positiveInt(f.schoolId);
-      if (user.userType === HEAD_TEACHER && type === CLASS_NOTICE) {
+      if (roles.leadsClass(user.userType) && type === CLASS_NOTICE) {
         const classes = strictIdList(f.classId) ?? [];
         if (classes.length === 0) return replyText(reply, "1");
         const headed = headedClassIds(db, user.id);
@@ -290,7 +288,7 @@ const mod: RouteModule = {
         })();
         return replyText(reply, "4");
       }
-      if (user.userType === PRINCIPAL && type === SCHOOL_NOTICE && schoolId && leads(user, schoolId)) {
+      if (roles.leadsSchool(user.userType) && type === SCHOOL_NOTICE && schoolId && leads(user, schoolId)) {
         if (content === null || isBlank(content)) return replyText(reply, "0");
         const id = insertNotice(db, { type, status: APPROVED, content, userId: user.id, schoolId });
         markRead(db, user.id, [id]);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { BASE, replyText, routeModules } from "../app";
 import type { DB, ServerContext } from "../types";
-import { positiveInt } from "../util";
+import { leadsSchool, positiveInt } from "../util";
 
 /** Per-class counts a feature module gives the principal's statistics; a feature not built yet counts 0. */
 export type ClassStatisticsCounts = Partial<Record<"leave" | "homework" | "notice", (db: DB, classId: number) => number>>;
@@ -23,10 +23,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const u = ctx.requireUser(req, reply);
     if (!u) return;
     const schoolId = positiveInt(ctx.fields(req).schoolId);
-    const own =
-      u.userType === 5 &&
-      schoolId !== null &&
-      db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id = ?").get(schoolId, u.id);
+    const own = schoolId !== null && leadsSchool(db, u, schoolId);
     if (!own) return reply.code(403).type("text/plain; charset=utf-8").send("Forbidden");
     const sources = routeModules(ctx)
       .map((m) => (m as { classStatistics?: ClassStatisticsCounts }).classStatistics)

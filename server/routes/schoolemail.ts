@@ -3,6 +3,7 @@ import { replyText } from "../app";
 import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { badRequest, leadsSchool, pageNo, positiveInt, searchText, serverTime, strictIdList } from "../util";
+import { ROLE, roles } from "../../src/common/roles";
 
 // Letters between parents and the principal of a school. A parent's letter goes to the school (whoever leads it
 // reads it); the principal only answers a parent. Each side deletes its own copy; who acts comes from the session.
@@ -11,8 +12,6 @@ export const PAGE_SIZE = 10;
 export const MAX_TITLE = 14;
 export const MAX_CONTENT = 200;
 
-const PARENT = 2;
-const PRINCIPAL = 5;
 const UNREAD = 1;
 const READ = 2;
 
@@ -41,13 +40,13 @@ const parentOf = (db: DB, userId: number, schoolId: number | null) =>
   !!db
     .prepare(
       `SELECT 1 FROM users u JOIN child_parents p ON p.user_id = u.id JOIN children c ON c.id = p.child_id
-       JOIN classes k ON k.id = c.class_id WHERE u.id = ? AND u.user_type = ${PARENT} AND k.school_id = ?`,
+       JOIN classes k ON k.id = c.class_id WHERE u.id = ? AND u.user_type = ${ROLE.parent} AND k.school_id = ?`,
     )
     .get(userId, schoolId);
 
 /** The user may read the school's letters as principal or as one of its parents. */
 const member = (db: DB, user: SessionUser, schoolId: number | null) =>
-  leadsSchool(db, user, schoolId) || (user.userType === PARENT && parentOf(db, user.id, schoolId));
+  leadsSchool(db, user, schoolId) || (roles.isParent(user.userType) && parentOf(db, user.id, schoolId));
 
 function record(row: ListedRow) {
   return {
@@ -98,7 +97,7 @@ function page(
 
 /** Where the user is the receiver of a letter. */
 const receivedBy = (user: SessionUser) =>
-  user.userType === PRINCIPAL
+  roles.leadsSchool(user.userType)
     ? {
         where: `m.receiver_id IS NULL AND m.receiver_deleted = 0 AND m.school_id IN
           (SELECT id FROM schools WHERE principal_id = ?)`,
@@ -116,7 +115,7 @@ function newLetter(db: DB, user: SessionUser, f: Record<string, string>): Omit<M
   if ((f.sendUserId ?? "").trim() !== String(user.id)) return null;
   const base = { school_id: schoolId ?? 0, sender_id: user.id, title, content, sent_at: serverTime(), status: UNREAD };
   const clean = { sender_deleted: 0, receiver_deleted: 0 };
-  if (user.userType === PARENT) {
+  if (roles.isParent(user.userType)) {
     if (!parentOf(db, user.id, schoolId)) return null;
     if (!db.prepare("SELECT 1 FROM schools WHERE id = ? AND principal_id IS NOT NULL").get(schoolId)) return null;
     return { ...base, ...clean, receiver_id: null };

@@ -1,11 +1,11 @@
 import { replyText } from "../app";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { leadsSchool, pad, positiveInt } from "../util";
+import { roles } from "../../src/common/roles";
 
 // Teachers' attendance by day, and the month's verdict: abnormal when any day was late, early or absent.
 // A teacher reads only his or her own days; a principal reads the teachers of the school.
 
-const PRINCIPAL = 5;
 export const NORMAL = 1;
 export const HOLIDAY = 2;
 export const LEAVE = 3;
@@ -40,7 +40,7 @@ const teachersOf = `SELECT DISTINCT t.user_id FROM class_teachers t JOIN classes
 function mayRead(db: DB, user: SessionUser, teacherId: number | null): boolean {
   if (teacherId === null) return false;
   if (teacherId === user.id) return true;
-  if (user.userType !== PRINCIPAL) return false;
+  if (!roles.leadsSchool(user.userType)) return false;
   return !!db
     .prepare(
       `SELECT 1 FROM class_teachers t JOIN classes k ON k.id = t.class_id JOIN schools s ON s.id = k.school_id

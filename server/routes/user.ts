@@ -7,6 +7,7 @@ import { type LoginGuards, loginGuards } from "../guard";
 import { checkSmsCode, isAcceptableTel } from "../sms";
 import { isOwnUpload, uploadPath } from "./file";
 import { issueImToken, revokeImTokens } from "../im";
+import { ROLE } from "../../src/common/roles";
 import type { ServerContext } from "../types";
 import { isParentOf, positiveInt } from "../util";
 
@@ -167,7 +168,7 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
     const name = f.name ?? "";
     const pwd = f.pwd ?? "";
     const valid =
-      f.userType === "2" && isAcceptableTel(tel) && name.trim() !== "" && [...name].length <= 20 && isAcceptablePassword(pwd);
+      f.userType === String(ROLE.parent) && isAcceptableTel(tel) && name.trim() !== "" && [...name].length <= 20 && isAcceptablePassword(pwd);
     if (!valid) return replyText(reply, "2");
     if (db.prepare("SELECT 1 FROM users WHERE login_name = ? OR tel = ?").get(tel, tel)) return replyText(reply, "1");
     if (!checkSmsCode(db, tel, f.msgCode ?? "")) return replyText(reply, "3");

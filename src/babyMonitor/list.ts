@@ -8,6 +8,7 @@ import type { WindowContext } from "../platform/types";
 import { CAMERA_PICTURE, MONITOR_ICON, NO_CAMERA_PICTURE } from "./art";
 import { isLimited, isViewingOpen } from "./viewing";
 import "./babyMonitor.css";
+import { roles } from "../common/roles";
 
 // The camera list, grouped by classroom. The window is only ever hidden, so it keeps its groups.
 
@@ -28,11 +29,11 @@ export function cameraRequest(ctx: WindowContext): { classIds: (string | number)
   const store = StorageManager(ctx);
   const role = store.role();
   const key = (v: unknown) => (typeof v === "number" ? v : String(v ?? ""));
-  if (role === 2) {
+  if (roles.isParent(role)) {
     const children = store.children();
     return { classIds: children.map((c) => key(c.classId)), schoolId: key(children[0]?.schoolId) };
   }
-  if (role === 5) return { classIds: [0], schoolId: key(store.school()?.id) };
+  if (roles.leadsSchool(role)) return { classIds: [0], schoolId: key(store.school()?.id) };
   const classes = store.teacherClasses();
   return { classIds: classes.map((c) => key(c.id)), schoolId: key(classes[0]?.schoolId) };
 }

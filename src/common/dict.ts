@@ -1,12 +1,28 @@
 // Code tables of the app server: names to codes, and codes back to names.
 
+import { ROLE } from "./roles";
+
 export const Dictionary = {
-  UserType: { 学生: 1, 家长: 2, 老师: 3, 班主任: 4, 校长: 5, 学校服务账号: 6 },
+  UserType: {
+    学生: ROLE.student,
+    家长: ROLE.parent,
+    老师: ROLE.teacher,
+    班主任: ROLE.headTeacher,
+    校长: ROLE.principal,
+    学校服务账号: ROLE.service,
+  },
   UserRelation: { 爸爸: 1, 妈妈: 2, 爷爷: 3, 奶奶: 4, 外公: 5, 外婆: 6 },
 } as const;
 
 export const Dictionary_Des = {
-  UserType: { 1: "学生", 2: "家长", 3: "老师", 4: "班主任", 5: "校长", 6: "学校服务账号" },
+  UserType: {
+    [ROLE.student]: "学生",
+    [ROLE.parent]: "家长",
+    [ROLE.teacher]: "老师",
+    [ROLE.headTeacher]: "班主任",
+    [ROLE.principal]: "校长",
+    [ROLE.service]: "学校服务账号",
+  },
   UserRelation: { 1: "爸爸", 2: "妈妈", 3: "爷爷", 4: "奶奶", 5: "外公", 6: "外婆" },
   NoticeTypeName: { 1: "班级通知", 2: "学校通知" },
   LeaveStatus: { 1: "待批", 2: "通过", 3: "拒绝" },

@@ -1,5 +1,6 @@
 import type { TransportFailure, WindowContext } from "../platform/types";
 import { StorageManager } from "./storage";
+import { roles } from "./roles";
 
 // The request layer. Each window has its own remembered address, drop timers and
 // port type; nothing of it is shared between windows.
@@ -156,8 +157,8 @@ function noAccess(ctx: WindowContext): void {
   ctx.platform.dialogs.toast("正在重新登录...");
   const state = layer(ctx);
   const role = store.role();
-  if (role === 2) state.portType = 1;
-  else if (role === 3 || role === 4 || role === 5) state.portType = 2;
+  if (roles.isParent(role)) state.portType = 1;
+  else if (roles.isStaff(role)) state.portType = 2;
   reLogin(ctx, {
     loginname,
     pwd,

@@ -12,6 +12,7 @@ import type { WindowContext } from "../platform/types";
 import { CHILD_HEAD } from "./art";
 import { isPickUp, stamp, type TransferRecord } from "./record";
 import "./enterVerify.css";
+import { roles } from "../common/roles";
 
 // Gate records and pick-up requests in one list, paged by pull-up and refreshed by pull-down.
 
@@ -36,7 +37,7 @@ export const SOURCES: Record<number, ListSource> = {
     fields: (store) => ({
       classIds: store
         .teacherClasses()
-        .filter((c) => Number(c.userType) === 4)
+        .filter((c) => roles.leadsClass(c.userType))
         .map((c) => c.id),
     }),
     pickUpDetail: { url: "enterVerify/shuttleHistoryDetail_tch", id: "shuttleHistoryDetail_tch" },

@@ -15,6 +15,7 @@ import { headLoader, publisherHead } from "../common/heads";
 import type { WindowContext } from "../platform/types";
 import { HOMEWORK_PICTURE } from "./art";
 import "./homework.css";
+import { roles } from "../common/roles";
 
 // Homework of one day at a time: the parent's current child, or all the teacher's classes.
 
@@ -40,7 +41,7 @@ export default function start(ctx: WindowContext): void {
   const { timers } = ctx;
   const viewer = roleName(store.getUserType());
   const role = store.role();
-  const teacher = role === 3 || role === 4;
+  const teacher = roles.teaches(role);
   let selected = "";
   let rows: HomeworkRecord[] = [];
 
@@ -117,7 +118,7 @@ export default function start(ctx: WindowContext): void {
 
   const replies = replyGuard();
   function load() {
-    if (!teacher && role !== 2) return;
+    if (!teacher && !roles.isParent(role)) return;
     const date = selected;
     const ticket = replies.renew();
     const request = teacher

@@ -1,4 +1,5 @@
 import type { Store } from "../common/storage";
+import { roles } from "../common/roles";
 
 // One class-join application as the list reply gives it.
 export interface ClassApplyRecord {
@@ -36,7 +37,7 @@ export const applicationsPage = (store: Store, page: number) => ({
   userId: store.getUserID() ?? "",
   classIds: store
     .teacherClasses()
-    .filter((c) => Number(c.userType) === 4)
+    .filter((c) => roles.leadsClass(c.userType))
     .map((c) => String(c.id)),
   currentPageNo: page,
 });

@@ -8,6 +8,7 @@ import type { WindowContext } from "../platform/types";
 import { replyCode } from "./checks";
 import { type LeaveRecord, WAITING_NAME } from "./record";
 import "./leave.css";
+import { ROLE } from "../common/roles";
 
 // The detail of one request: the applicant may withdraw it, the decider accepts or refuses it, while it waits.
 
@@ -23,8 +24,8 @@ interface DetailVariant {
 }
 
 export const DETAIL_VARIANTS: Record<string, DetailVariant> = {
-  "leave/leaveDetail": { child: true, userType: 1, deciderRole: 4 },
-  "leave/leaveDetail_tch": { child: false, userType: 2, deciderRole: 5 },
+  "leave/leaveDetail": { child: true, userType: 1, deciderRole: ROLE.headTeacher },
+  "leave/leaveDetail_tch": { child: false, userType: 2, deciderRole: ROLE.principal },
 };
 
 /** Which buttons a request shows to the user. */

@@ -14,6 +14,7 @@ import type { WindowContext } from "../platform/types";
 import { statusIcon } from "./art";
 import type { LeaveRecord } from "./record";
 import "./leave.css";
+import { roles } from "../common/roles";
 
 // The leave list: one's own requests, or those one decides, paged by pull-up and refreshed by pull-down.
 
@@ -72,7 +73,7 @@ export const LIST_VARIANTS = {
 /** The page type decides before the role: a "学生假条" list is always the pupils' list. */
 export function listVariant(pageType: unknown, role: number): ListVariant {
   if (pageType === "学生假条") return LIST_VARIANTS.pupils;
-  if (pageType === "我的请假") return role === 2 ? LIST_VARIANTS.parent : LIST_VARIANTS.teacher;
+  if (pageType === "我的请假") return roles.isParent(role) ? LIST_VARIANTS.parent : LIST_VARIANTS.teacher;
   return LIST_VARIANTS.teachers;
 }
 

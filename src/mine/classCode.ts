@@ -5,13 +5,14 @@ import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
 import "./mine.css";
+import { roles } from "../common/roles";
 
 // The head teacher's class code, as text and as a QR code.
 
 /** The class whose code is shown: the last one the user is head teacher of, else 0. */
 export function headTeacherClassId(classes: TeacherClass[]): number | string {
   let id: number | string = 0;
-  for (const c of classes) if (Number(c.userType) === 4) id = c.id;
+  for (const c of classes) if (roles.leadsClass(c.userType)) id = c.id;
   return id;
 }
 

@@ -15,6 +15,7 @@ import type { WindowContext } from "../platform/types";
 import { STAMPS } from "./art";
 import { headLoader, publisherHead } from "../common/heads";
 import "./notice.css";
+import { roles } from "../common/roles";
 
 // The notice list of every role: paged, searchable, with delete and the principal's approval.
 
@@ -41,8 +42,8 @@ interface NoticePage {
 /** The classes and school a list request names, from what the store holds now. */
 export function listScope(store: Store): { classIds: (string | number)[]; schoolId: string | number } {
   const role = store.role();
-  if (role === 5) return { classIds: [0], schoolId: store.school()?.id ?? "" };
-  if (role === 3 || role === 4) {
+  if (roles.leadsSchool(role)) return { classIds: [0], schoolId: store.school()?.id ?? "" };
+  if (roles.teaches(role)) {
     const classes = store.teacherClasses();
     return { classIds: classes.map((c) => c.id), schoolId: classes[0]?.schoolId ?? "" };
   }
@@ -91,7 +92,7 @@ export default function start(ctx: WindowContext): void {
   ctx.onBack(hide);
 
   const publish = () => ctx.open({ url: "notice/publishNotice", id: "publishNotice" });
-  const canPublish = role === 4 || role === 5;
+  const canPublish = roles.leads(role);
 
   render(
     html`<div class="page notice-page">

@@ -12,6 +12,7 @@ import { replyGuard } from "../common/replies";
 import type { WindowContext } from "../platform/types";
 import { EMPTY_MAIL } from "./art";
 import "./mailbox.css";
+import { ROLE } from "../common/roles";
 
 // The two mail lists: the inbox and the outbox, one screen with a row of differences each.
 
@@ -21,7 +22,6 @@ export const LONG_PRESS_MS = 500;
 export const DELETE_MODE_DELAY_MS = 500;
 export const DELETE_CONFIRM = "是否删除选中项？";
 
-const PRINCIPAL = 5;
 const UNREAD = 1;
 
 export interface SchoolEmail {
@@ -81,14 +81,14 @@ export const WRITE = { url: "presidentMailbox/writeMail", id: "writeMail" };
 /** The school the user writes to or reads for: the principal's own, or the current child's. */
 export function mailSchool(ctx: WindowContext): string {
   const store = StorageManager(ctx);
-  const id = store.role() === PRINCIPAL ? store.school()?.id : store.currentChild()?.schoolId;
+  const id = store.role() === ROLE.principal ? store.school()?.id : store.currentChild()?.schoolId;
   return id === undefined || id === null ? "" : String(id);
 }
 
 export default function start(ctx: WindowContext): void {
   const store = StorageManager(ctx);
   const v: BoxVariant = ctx.url.endsWith("/outbox") ? BOXES.outbox : BOXES.inbox;
-  const principal = store.role() === PRINCIPAL;
+  const principal = store.role() === ROLE.principal;
   const { timers, platform } = ctx;
 
   let rows: SchoolEmail[] = [];

@@ -6,6 +6,7 @@ import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
 import { mailSchool } from "./box";
 import "./mailbox.css";
+import { ROLE } from "../common/roles";
 
 // Writing a letter: a parent writes to the school's principal; the principal only answers a parent.
 
@@ -13,7 +14,6 @@ export const MAX_TITLE = 14;
 export const MAX_CONTENT = 200;
 export const SEND_CONFIRM = "是否发送邮件？";
 
-const PRINCIPAL = 5;
 
 export default function start(ctx: WindowContext): void {
   const store = StorageManager(ctx);
@@ -27,7 +27,7 @@ export default function start(ctx: WindowContext): void {
     if ((await dialogs.confirm(SEND_CONFIRM, "确认", ["是", "否"])) !== 0 || ctx.self.closed) return;
     const me = store.getUserID() ?? "";
     const data: Record<string, string> =
-      store.role() === PRINCIPAL
+      store.role() === ROLE.principal
         ? { receiveUserId: String(ctx.extras.userid ?? ""), schoolId: mailSchool(ctx), title, content, sendUserId: me }
         : { schoolId: mailSchool(ctx), sendUserId: me, title, content };
     HttpRequest(ctx, {

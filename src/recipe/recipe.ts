@@ -8,6 +8,7 @@ import type { WindowContext } from "../platform/types";
 import { DEFAULT_DISH_PICTURE } from "../common/art";
 import { weekView } from "../common/week";
 import "./recipe.css";
+import { roles } from "../common/roles";
 
 // The school's weekly menu: per day the meals in the order they first come, three dishes to a slide.
 
@@ -32,8 +33,8 @@ const DISH = `<div class="dish"><img class="dish-picture" src="{picture}" data-f
 export function menuSchool(ctx: WindowContext): unknown {
   const store = StorageManager(ctx);
   const role = store.role();
-  if (role === 2) return store.currentChild()?.schoolId ?? "";
-  if (role === 5) return store.school()?.id ?? "";
+  if (roles.isParent(role)) return store.currentChild()?.schoolId ?? "";
+  if (roles.leadsSchool(role)) return store.school()?.id ?? "";
   return store.teacherClasses()[0]?.schoolId ?? "";
 }
 

@@ -1,5 +1,6 @@
 import { numChange } from "../common/checks";
 import type { Extras } from "../platform/types";
+import { roles } from "../common/roles";
 
 // The three home tabs differ only in the data below: their tiles, which badge
 // types they read and what their events clear.
@@ -154,7 +155,7 @@ export function homeFor(url: string): Home {
 
 /** The tiles a role sees: a plain teacher does not get the head teacher's two. */
 export function visibleTiles(home: Home, role: number): Tile[] {
-  return home.tiles.filter((t) => !(t.headTeacherOnly && role === 3));
+  return home.tiles.filter((t) => !(t.headTeacherOnly && !roles.leadsClass(role)));
 }
 
 export function zeroCounts(): Counts {

@@ -11,10 +11,10 @@ import { StorageManager } from "../common/storage";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
 import "./signIn.css";
+import { ROLE, roles } from "../common/roles";
 
 // Teachers' attendance by month: the principal's overview of every teacher, and one teacher's days.
 
-const PRINCIPAL = 5;
 
 type Colour = "green" | "orange" | "red";
 interface Mark {
@@ -74,10 +74,10 @@ export const VARIANTS: Record<"overview" | "days", Variant> = {
     path: "/teacherworktime/getteacherworktimebydate",
     fields: (ctx, months) => {
       const store = StorageManager(ctx);
-      const teacherId = store.role() === PRINCIPAL ? ctx.extras.teacherId : store.getUserID();
+      const teacherId = store.role() === ROLE.principal ? ctx.extras.teacherId : store.getUserID();
       return { months, teacherId: teacherId === undefined || teacherId === null ? "" : String(teacherId) };
     },
-    title: (role) => (role === PRINCIPAL ? "签到详情" : "考勤记录"),
+    title: (role) => (roles.leadsSchool(role) ? "签到详情" : "考勤记录"),
     mark: (r) => markOf(DAY_STATES, r.workstatus),
     lines: (r) =>
       html`<div class="si-date">${r.date ?? ""}</div>
