@@ -97,7 +97,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 export const APPLY_PAGE_SIZE = 10;
 const WAITING = 1;
 /** An application filed again: the new filing is a record of its own, this one can no longer be decided. */
-export const REPLACED = 4;
+const REPLACED = 4;
 const MAX_MEM = 20;
 
 const telOf = (db: DB, userId: number): string =>
