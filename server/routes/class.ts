@@ -97,6 +97,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
 export const APPLY_PAGE_SIZE = 10;
 const WAITING = 1;
+/** An application filed again: the new filing is a record of its own, this one can no longer be decided. */
+const REPLACED = 4;
 const MAX_MEM = 20;
 
 const telOf = (db: DB, userId: number): string =>
@@ -230,16 +232,17 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const pending = db.prepare(
       `SELECT id FROM class_applications WHERE parent_id = ? AND class_id = ? AND child_id = ? AND status = ${WAITING}`,
     );
-    const update = db.prepare("UPDATE class_applications SET relation = ?, mem = ?, filed_at = ? WHERE id = ?");
+    const replace = db.prepare(`UPDATE class_applications SET status = ${REPLACED} WHERE id = ? AND status = ${WAITING}`);
     const insert = db.prepare(
       "INSERT INTO class_applications (parent_id, class_id, child_id, relation, mem, filed_at) VALUES (?, ?, ?, ?, ?, ?)",
     );
     db.transaction(() => {
       for (const child of ok.children) {
-        // Filing again while one waits renews it rather than adding a second.
+        // Filing again while one waits replaces it by a new record, so that a head teacher who has the old one on
+        // screen cannot decide on details he never saw.
         const open = pending.get(u.id, ok.classId, child) as { id: number } | undefined;
-        if (open) update.run(relation, mem, now, open.id);
-        else insert.run(u.id, ok.classId, child, relation, mem, now);
+        if (open) replace.run(open.id);
+        insert.run(u.id, ok.classId, child, relation, mem, now);
       }
     })();
     return replyText(reply, "true");
@@ -256,7 +259,7 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (asked === null || page === null) return badRequest(reply);
     const ids = asked.filter((id) => heads.includes(id));
     if (ids.length === 0) return replyText(reply, "");
-    const where = `class_id IN (${ids.map(() => "?").join(",")})`;
+    const where = `class_id IN (${ids.map(() => "?").join(",")}) AND status <> ${REPLACED}`;
     const { rows, total, pageCount } = pageRows<ApplicationRow>(db, req, {
       list: "applications",
       select: "SELECT * FROM class_applications",
@@ -278,7 +281,8 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
     );
   });
 
-  // "3" stored; "1" already decided; "0" not the head teacher's application, or a bad status or account.
+  // "3" stored; "1" already decided; "2" filed again since (the new filing has an id of its own); "0" not the head
+  // teacher's application, or a bad status or account.
   app.post(`${BASE}/class/checkclassapplyfor`, async (req, reply) => {
     const u = ctx.requireUser(req, reply);
     if (!u) return;
@@ -291,6 +295,7 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
       | ApplicationRow
       | undefined;
     if (!row || !headedClassIds(db, u.id).includes(row.class_id)) return replyText(reply, "0");
+    if (row.status === REPLACED) return replyText(reply, "2");
     if (row.status !== WAITING) return replyText(reply, "1");
     db.transaction(() => {
       db.prepare("UPDATE class_applications SET status = ?, decided_at = ? WHERE id = ?").run(status, serverTime(), row.id);

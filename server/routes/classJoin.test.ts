@@ -154,17 +154,51 @@ describe("/class/applyclass and the head teacher's decision", () => {
     if (tel === LI_FANG) expect(await body("/class/applyclass", application(sms), cookie)).toBe("true");
   });
 
-  it("files one application per child not yet the parent's, and filing again renews the waiting one", async () => {
+  it("files one application per child not yet the parent's; filing again makes a new one of each waiting one", async () => {
     s.db.prepare("INSERT INTO child_phones (child_id, tel) VALUES (2, '13800000001') ON CONFLICT DO NOTHING").run();
     s.db.prepare("INSERT INTO children (id, name, class_id) VALUES (11, '王小刚', 1)").run();
     const parent = await loginAs(s, "13800000001");
     const extra = { userId: 1, tel: "13800000001", childId: "1,11" };
     expect(await body("/class/applyclass", application(await code("13800000001"), extra), parent)).toBe("true");
+    const [first] = s.db.prepare("SELECT id FROM class_applications").all() as { id: number }[];
     s.db.prepare("UPDATE sms_codes SET sent_at = 0").run();
     const again = { ...extra, mem: "再次申请", relations: 1 };
     expect(await body("/class/applyclass", application(await code("13800000001"), again), parent)).toBe("true");
-    const rows = s.db.prepare("SELECT child_id, relation, mem FROM class_applications").all();
-    expect(rows).toEqual([{ child_id: 11, relation: 1, mem: "再次申请" }]);
+    const rows = s.db.prepare("SELECT id, child_id, relation, mem, status FROM class_applications ORDER BY id").all();
+    expect(rows).toEqual([
+      { id: first!.id, child_id: 11, relation: 2, mem: "李小华的家长", status: 4 },
+      { id: expect.any(Number), child_id: 11, relation: 1, mem: "再次申请", status: 1 },
+    ]);
+    expect((rows[1] as { id: number }).id).toBeGreaterThan(first!.id);
+  });
+
+  it("a head teacher's decision on an application filed again since is refused with 2; the new one shows and is decided as filed", async () => {
+    const parent = await loginAs(s, LI_FANG);
+    expect(await body("/class/applyclass", application(await code(LI_FANG), { relations: 1, mem: "第一次的备注" }), parent)).toBe(
+      "true",
+    );
+    const head = await loginAs(s, HEAD);
+    const list = async () => JSON.parse(await body("/class/getaddclassnews", { classIds: "1,2", currentPageNo: 1 }, head));
+    const [seen] = (await list()).record;
+    expect(seen).toMatchObject({ relations: 1, mem: "第一次的备注", status: 1 });
+
+    s.db.prepare("UPDATE sms_codes SET sent_at = 0").run();
+    expect(await body("/class/applyclass", application(await code(LI_FANG), { relations: 5, mem: "改过的备注" }), parent)).toBe(
+      "true",
+    );
+    for (const status of [2, 3]) {
+      expect(await body("/class/checkclassapplyfor", { id: seen.id, status, YXID: "yx4" }, head)).toBe("2");
+    }
+    expect(s.db.prepare("SELECT 1 FROM child_parents WHERE child_id = 3 AND user_id = 2").get()).toBeUndefined();
+    expect(await badge8(head)).toBe(1);
+
+    // Only the new filing is listed, and accepting it links the family as it says.
+    const { record } = await list();
+    expect(record).toEqual([expect.objectContaining({ relations: 5, mem: "改过的备注", status: 1 })]);
+    expect(record[0].id).not.toBe(seen.id);
+    expect(await body("/class/checkclassapplyfor", { id: record[0].id, status: 2, YXID: "yx4" }, head)).toBe("3");
+    expect(s.db.prepare("SELECT relation FROM child_parents WHERE child_id = 3 AND user_id = 2").get()).toEqual({ relation: 5 });
+    expect(await body("/class/checkclassapplyfor", { id: seen.id, status: 2, YXID: "yx4" }, head)).toBe("2");
   });
 });
 

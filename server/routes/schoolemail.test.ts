@@ -131,6 +131,25 @@ describe("deleting", () => {
     expect((await inbox(PRINCIPAL))!.record.map((r) => r.id)).toEqual([one]);
   });
 
+  it.each([
+    ["the principal's inbox", PRINCIPAL, "delreceiveemail"],
+    ["the parent's outbox", PARENT, "delsendemail"],
+  ])("in %s, a letter already deleted on another device refuses the delete and is named", async (_, tel, path) => {
+    for (const title of ["一", "二", "三"]) await write(PARENT, { sendUserId: 1, title });
+    const [three, two, one] = (await inbox(PRINCIPAL))!.record.map((r) => r.id);
+    const other = await loginAs(s, tel);
+    expect((await post(s, `/schoolemail/${path}`, { sendEmailIds: `${two},${three}` }, other)).body).toBe("true");
+    expect(JSON.parse(await as(tel, path, { sendEmailIds: `${one},${two},${three}` }))).toEqual({ gone: [two, three] });
+    // Nothing else went: the letter still ticked is deleted by the retry without the gone ones.
+    const listed = async () => (await (tel === PRINCIPAL ? inbox(PRINCIPAL) : outbox(PARENT, 1)))?.record.map((r) => r.id) ?? [];
+    expect(await listed()).toEqual([one]);
+    // A letter never the user's still refuses with false, also alongside a gone one.
+    const foreign = (await outbox(OTHER_PARENT, 7))?.record[0]?.id ?? 9999;
+    expect(await as(tel, path, { sendEmailIds: `${two},${foreign}` })).toBe("false");
+    expect(await as(tel, path, { sendEmailIds: `${one}` })).toBe("true");
+    expect(await listed()).toEqual([]);
+  });
+
   it("deletes nothing when one id is not the user's or is not an id, and accepts an empty list", async () => {
     await write(PARENT, { sendUserId: 1, title: "一" });
     await write(OTHER_PARENT, { sendUserId: 7, title: "二" });

@@ -95,6 +95,12 @@ function page(
   return { pageCount, curPage: pageNo, record: rows.map(record) };
 }
 
+/** Where the user is the receiver of a letter, copies the user deleted included. */
+const receivedEver = (user: SessionUser) =>
+  user.userType === PRINCIPAL
+    ? { where: "m.receiver_id IS NULL AND m.school_id IN (SELECT id FROM schools WHERE principal_id = ?)", params: [user.id] }
+    : { where: "m.receiver_id = ?", params: [user.id] };
+
 /** Where the user is the receiver of a letter. */
 const receivedBy = (user: SessionUser) =>
   roles.leadsSchool(user.userType)
@@ -212,13 +218,15 @@ const mod: RouteModule = {
         // Each letter once, however often the list names it.
         const ids = strictIdList(ctx.fields(req).sendEmailIds);
         if (ids === null) return replyText(reply, "false");
-        const mine =
-          side === "receiver"
-            ? receivedBy(user)
-            : { where: "m.sender_id = ? AND m.sender_deleted = 0", params: [user.id] };
-        const owned = db.prepare(`SELECT 1 FROM school_emails m WHERE m.id = ? AND ${mine.where}`);
+        const mine = side === "receiver" ? receivedEver(user) : { where: "m.sender_id = ?", params: [user.id] };
+        const copy = db.prepare(`SELECT m.${side}_deleted AS deleted FROM school_emails m WHERE m.id = ? AND ${mine.where}`);
+        const copies = ids.map((id) => ({ id, row: copy.get(id, ...mine.params) as { deleted: number } | undefined }));
         // Deletes all or nothing: one letter that is not the user's refuses the request.
-        if (!ids.every((id) => owned.get(id, ...mine.params))) return replyText(reply, "false");
+        if (copies.some((c) => !c.row)) return replyText(reply, "false");
+        // So does one the user already deleted (on another device); those are named, so that the list stops
+        // showing them while the other ticked letters stay as they were.
+        const gone = copies.filter((c) => c.row?.deleted).map((c) => c.id);
+        if (gone.length > 0) return replyText(reply, JSON.stringify({ gone }));
         const mark = db.prepare(`UPDATE school_emails SET ${side}_deleted = 1 WHERE id = ?`);
         db.transaction(() => {
           for (const id of ids) mark.run(id);

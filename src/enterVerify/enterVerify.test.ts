@@ -512,6 +512,33 @@ describe("pick-up details", () => {
     expect(buttons(p, id)).toEqual(restarts ? [] : ["拒绝", "同意"]);
   });
 
+  it.each([
+    ["before a picture", false],
+    ["after a picture", true],
+  ])("the head teacher's check of a request deleted meanwhile, %s, shows it gone with nothing to tap", async (_, shot) => {
+    const { p, id } = await openDetail(4, pickRec(5, 1), () => "3");
+    if (shot) {
+      p.media.queueCapture(photo());
+      await tap(p, id, ".sd-camera");
+      p.transfer.replyUpload(200, "3");
+      await tap(p, id, ".sd-accept");
+    } else await tap(p, id, ".sd-refuse");
+    expect(p.toasts.at(-1)).toBe("该记录已删除");
+    expect(steps(p, id)).toEqual(["已删除", "已删除"]);
+    expect(q(p, id, ".sd-photo")!.textContent!.trim()).toBe("该记录已删除");
+    expect(all(p, id, "button:not(.bar-back)")).toEqual([]);
+    expect(q(p, id, ".sd-camera")).toBeNull();
+  });
+
+  it("after a decision made elsewhere the check offers no camera, even before the list tells the new state", async () => {
+    const { p, id } = await openDetail(4, pickRec(5, 1), (path) => (path.endsWith("checktransferrecords") ? "1" : undefined));
+    p.media.queueCapture(photo());
+    await tap(p, id, ".sd-camera");
+    await tap(p, id, ".sd-refuse");
+    expect(q(p, id, ".sd-retake")).toBeNull();
+    expect(q(p, id, ".sd-camera")).toBeNull();
+  });
+
   it.each([4, 2])("role %i: a request decided elsewhere meanwhile shows its state as it now stands", async (role) => {
     let decided = false;
     const env = setup(role, (path) => {

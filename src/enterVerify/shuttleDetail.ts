@@ -36,6 +36,9 @@ const DELETE_REPLIES: Record<number, string> = {
   4: "删除失败",
 };
 
+/** The two state lines of a request that was deleted while it was shown. */
+const GONE_STEPS = { teacher: "已删除", parent: "已删除" };
+
 /** Which buttons a request shows: the teacher decides at 1, the parent deletes at 1 and decides at 2. */
 export function buttonsFor(teacher: boolean, status: number): "decide" | "delete" | "none" {
   if (teacher) return status === 1 ? "decide" : "none";
@@ -51,6 +54,8 @@ export default function start(ctx: WindowContext): void {
   let ir = rec.insteadRecords ?? {};
   let status = Number(ir.status);
   let buttonsShown = true;
+  /** The server no longer holds the request: nothing on it can be acted on. */
+  let gone = false;
   /** The head teacher's camera picture, and what shows it. */
   let picture: LocalFile | null = null;
   let pictureUrl = "";
@@ -98,6 +103,7 @@ export default function start(ctx: WindowContext): void {
           // Decided or deleted meanwhile: no buttons are left on it, it shows as it now stands, the list starts over.
           dialogs.toast(code === 1 ? "该记录已审核" : "该记录已删除");
           buttonsShown = false;
+          gone = code === 3;
           draw();
           restartList();
           if (code === 1) reread();
@@ -158,8 +164,10 @@ export default function start(ctx: WindowContext): void {
   };
 
   const photoArea = () => {
+    if (gone) return html`<div class="sd-photo sd-gone"><p>该记录已删除</p></div>`;
     const stored = photoOf(rec);
-    if (v.teacher && status === 1) {
+    // A picture is taken only of a request the head teacher can still decide.
+    if (v.teacher && status === 1 && buttonsShown) {
       return picture
         ? html`<div class="sd-photo sd-shot">
             <img class="sd-picture" src=${pictureUrl} alt="" />
@@ -182,7 +190,7 @@ export default function start(ctx: WindowContext): void {
   };
 
   const draw = () => {
-    const steps = stepTexts(status);
+    const steps = gone ? GONE_STEPS : stepTexts(status);
     render(
       html`<div class="page sd-page">
         ${header(ctx, "详细")}

@@ -10,6 +10,8 @@ import "./joinClass.css";
 
 // One class-join application; the head teacher accepts or refuses it while it waits.
 
+export const REFILED_TOAST = "该申请已重新提交";
+
 export default function start(ctx: WindowContext): void {
   const store = StorageManager(ctx);
   const { dialogs } = ctx.platform;
@@ -48,6 +50,13 @@ export default function start(ctx: WindowContext): void {
           draw();
           ctx.fire(ctx.opener(), "verifySucess");
           return reread();
+        }
+        // Filed again since: what is on screen is no longer the application, the list shows the new filing.
+        if (reply.trim() === "2") {
+          dialogs.toast(REFILED_TOAST);
+          ctx.fire(ctx.opener(), "verifySucess");
+          ctx.self.close();
+          return;
         }
         // Anything else but a stored decision keeps the buttons, so the head teacher can try again.
         if (reply.trim() !== "3") return dialogs.toast("操作失败，请稍后重试");

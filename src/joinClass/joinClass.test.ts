@@ -5,7 +5,7 @@ import { createTestPlatform, type TestPlatform } from "../platform/test";
 import { fakeClock, q, replyByPath, settle, tap } from "../platform/test/screen";
 import apply from "./apply";
 import applyList from "./applyList";
-import approve from "./approve";
+import approve, { REFILED_TOAST } from "./approve";
 import joinClass from "./joinClass";
 import { APPLY_JOIN, APPLY_NAMED, applyScreenFor, type ClassLookupResult } from "../common/classLookup";
 import { relationText, statusBadge } from "./record";
@@ -487,6 +487,16 @@ describe("approval screen", () => {
     expect(q(p, "approveApply", ".aa-refuse")).toBeNull();
     expect(q(p, "approveApply", ".aa-decided")!.textContent).toBe("2030-01-01 10:00:00");
     expect(p.windows.find("approveApply")!.closed).toBe(false);
+  });
+
+  it("an application filed again since closes, and the list starts over to show the new filing", async () => {
+    const { p } = await open({ ...base, status: 1 }, (path) => (path === "/class/checkclassapplyfor" ? "2" : undefined));
+    await tap(p, "approveApply", ".aa-accept");
+    await settle(p);
+    expect(p.toasts).toEqual([REFILED_TOAST]);
+    expect(p.waiting).toBe(false);
+    expect(p.events.map((e) => e.event)).toEqual(["verifySucess"]);
+    expect(p.windows.find("approveApply")).toBeNull();
   });
 
   it.each([2, 3])("a decided application (status %i) shows its decision time and no buttons", async (status) => {

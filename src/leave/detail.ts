@@ -14,6 +14,13 @@ import { ROLE } from "../common/roles";
 
 export const DELETE_CONFIRM = "确定要删除这条请假记录吗？";
 
+/** Toasts of a decision's reply; "2" is a request someone else decided first. Any other reply did not decide. */
+export const DECISION_REPLIES: Record<number, string> = {
+  3: "审核成功",
+  4: "审核失败，该请假信息不存在",
+  2: "该记录已经审核",
+};
+
 interface DetailVariant {
   /** The "请假孩子：" row. */
   child: boolean;
@@ -54,11 +61,8 @@ export default function start(ctx: WindowContext): void {
       data: { leaveId, userType: v.userType, status },
       callback: (reply) => {
         dialogs.closeWaiting();
-        const code = replyCode(reply);
-        if (code === 3) dialogs.toast("审核成功");
-        else if (code === 4) dialogs.toast("审核失败，该请假信息不存在");
-        // A refusal must not pass for a decision: say so and keep the request on screen.
-        else return dialogs.toast("审核失败");
+        // Whatever the answer, the request on screen may no longer be what the server holds: the list starts over.
+        dialogs.toast(DECISION_REPLIES[replyCode(reply)] ?? "审核失败");
         handBack();
       },
     });

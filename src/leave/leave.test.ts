@@ -254,9 +254,11 @@ describe("leave details", () => {
   it.each([
     ["3", "审核成功", true],
     ["4", "审核失败，该请假信息不存在", true],
-    // A refusal is no success: the request stays on screen.
-    ["2", "审核失败", false],
-  ])("a decision answered %s toasts %s", async (reply, toast, handedBack) => {
+    // Decided first elsewhere: said so, and the list shows the decision that stands.
+    ["2", "该记录已经审核", true],
+    // Nothing decided: no success is claimed, and the request is read again through the fresh list.
+    ["0", "审核失败", true],
+  ])("a decision answered %s toasts %s and hands back to a fresh list", async (reply, toast, handedBack) => {
     const { p, sent, id, lists } = await openDetail(4, "学生假条", 1, () => reply);
     await tap(p, id, ".leave-accept");
     expect(p.waiting).toBe(false);

@@ -214,6 +214,12 @@ export default function start(ctx: WindowContext): void {
     draw();
   };
 
+  const drop = (gone: Set<string>) => {
+    rows = rows.filter((r) => !gone.has(key(r)));
+    for (const id of gone) ticks.delete(id);
+    draw();
+  };
+
   const deleteTicked = async () => {
     const answer = await platform.dialogs.confirm(DELETE_CONFIRM, "删除", ["是", "否"]);
     if (answer !== 0 || ctx.self.closed) return;
@@ -224,12 +230,14 @@ export default function start(ctx: WindowContext): void {
       data: { sendEmailIds: ids.map(String) },
       callback: (text) => {
         platform.dialogs.closeWaiting();
-        if (text.trim() !== "true") return;
-        const gone = new Set(ids.map(String));
-        rows = rows.filter((r) => !gone.has(key(r)));
-        for (const id of gone) ticks.delete(id);
+        if (text.trim() !== "true") {
+          // A refusal keeps the ticks and delete mode, but letters deleted elsewhere meanwhile stop being listed.
+          const named = parseJSON<{ gone?: unknown }>(text)?.gone;
+          if (Array.isArray(named) && named.length > 0) drop(new Set(named.map(String)));
+          return;
+        }
+        drop(new Set(ids.map(String)));
         if (v.leaveAfterDelete) exitDeleteMode();
-        else draw();
       },
     });
   };

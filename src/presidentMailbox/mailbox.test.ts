@@ -267,6 +267,34 @@ describe("delete mode", () => {
     expect(all(p, "outbox", ".mb-check")).toHaveLength(1);
   });
 
+  it.each([
+    ["inbox", "/schoolemail/delreceiveemail"],
+    ["outbox", "/schoolemail/delsendemail"],
+  ])("%s: a refusal naming letters deleted elsewhere drops them and keeps the other ticks; the retry deletes the rest", async (box, path) => {
+    let answer = JSON.stringify({ gone: [2] });
+    const { p, sent } = setup(PRINCIPAL, (at) => (at === path ? answer : pageOf([1, 2, 3])));
+    p.openScreen(`presidentMailbox/${box}`, box);
+    await settle(p, 2500);
+    await longPress(p, box, 1);
+    for (const id of [1, 2]) q(p, box, `.mb-row[data-id="${id}"] .mb-check`)!.click();
+    await release(p, box, ".mb-delete");
+    p.answerConfirm(0);
+    await settle(p);
+    expect(sent(path.slice(path.lastIndexOf("/")))).toEqual([{ sendEmailIds: "1,2" }]);
+    expect(p.toasts).toEqual([]);
+    expect(texts(p, box, ".mb-title")).toEqual(["主题1", "主题3"]);
+    expect(all(p, box, ".mb-check.on").map((e) => e.closest<HTMLElement>(".mb-row")!.dataset.id)).toEqual(["1"]);
+    expect(q(p, box, ".mb-cancel")).not.toBeNull();
+
+    answer = "true";
+    await settle(p, 3000);
+    await release(p, box, ".mb-delete");
+    p.answerConfirm(0);
+    await settle(p);
+    expect(sent(path.slice(path.lastIndexOf("/"))).at(-1)).toEqual({ sendEmailIds: "1" });
+    expect(texts(p, box, ".mb-title")).toEqual(["主题3"]);
+  });
+
   it("does not start during a pull-down's wait, and the principal keeps the outbox link throughout", async () => {
     const { p } = setup(PRINCIPAL, () => pageOf([1]));
     p.openScreen("presidentMailbox/inbox", "inbox");
