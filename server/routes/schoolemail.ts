@@ -97,7 +97,7 @@ function page(
 
 /** Where the user is the receiver of a letter, copies the user deleted included. */
 const receivedEver = (user: SessionUser) =>
-  user.userType === PRINCIPAL
+  roles.leadsSchool(user.userType)
     ? { where: "m.receiver_id IS NULL AND m.school_id IN (SELECT id FROM schools WHERE principal_id = ?)", params: [user.id] }
     : { where: "m.receiver_id = ?", params: [user.id] };
 
