@@ -97,15 +97,15 @@ export interface SendRate {
   windowMs: number;
 }
 
-/** From one address: a school's or a family's router sends a few codes a minute, never a hundred. */
+/** From one address: a school's router sends a few codes a minute (a parents' evening), never a hundred. */
 export const ADDRESS_RATES: readonly SendRate[] = [
-  { max: 5, windowMs: 60_000 },
-  { max: 30, windowMs: 60 * 60_000 },
+  { max: 10, windowMs: 60_000 },
+  { max: 60, windowMs: 60 * 60_000 },
 ];
 /** From everywhere together: what sending may cost the school in an hour, whatever the number of addresses. */
 export const TOTAL_RATES: readonly SendRate[] = [
-  { max: 30, windowMs: 60_000 },
-  { max: 300, windowMs: 60 * 60_000 },
+  { max: 60, windowMs: 60_000 },
+  { max: 600, windowMs: 60 * 60_000 },
 ];
 
 /**

@@ -93,7 +93,7 @@ describe("code floods", () => {
 
   it("cuts a flood spread over many addresses at the limit in all", async () => {
     const replies = [];
-    for (let i = 0; i < 100; i++) replies.push(await ask(`10.6.1.${i}`, number(2000 + i)));
+    for (let i = 0; i < 100; i++) replies.push(await ask(`10.6.${1 + (i >> 8)}.${i & 255}`, number(2000 + i)));
     expect(replies.filter((r) => r === "ok")).toHaveLength(TOTAL_RATES[0].max);
     expect(texted(2000, 2100)).toBe(TOTAL_RATES[0].max);
     clock.now += TOTAL_RATES[0].windowMs;

@@ -236,7 +236,7 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
     const freshUpload = (name: string | undefined) =>
       !!name &&
       isOwnUpload(db, u.id, name, "1") &&
-      !!db.prepare("SELECT 1 FROM uploads WHERE name = ? AND created_at >= ?").get(name, Date.now() - UPLOAD_FRESH_MS);
+      !!db.prepare("SELECT 1 FROM uploads WHERE name = ? AND created_at >= ?").get(name, clock() - UPLOAD_FRESH_MS);
     if (f.childId !== undefined) {
       const childId = positiveInt(f.childId);
       const mine = childId !== null && isParentOf(db, u.id, childId);
