@@ -86,10 +86,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       if (attempt) gates.push(attempt);
       return !!attempt;
     };
-    const open = device
+    const admitted = device
       ? await pass(guards.device, device)
       : (await pass(guards.address, req.ip)) && (!row || (await pass(guards.account, loginName)));
-    if (!open) {
+    if (!admitted) {
       for (const g of gates) g.done("untried");
       return replyText(reply, LOCKED);
     }
