@@ -37,8 +37,8 @@ describe("sessions and access", () => {
       payload: "loginname=13800000001&pwd=123456&userType=1&cid=c&type=1",
       headers: { "content-type": "application/x-www-form-urlencoded" },
     });
-    const header = String(res.headers["set-cookie"]);
-    expect(header).toMatch(/^sid=[\w-]{43}; Path=\/; HttpOnly; SameSite=Lax$/);
+    const header = String([res.headers["set-cookie"]].flat()[0]);
+    expect(header).toMatch(/^sid=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict$/);
     const token = r.cookie!.slice("sid=".length);
     const stored = s.db.prepare("SELECT token_hash FROM sessions").all() as { token_hash: string }[];
     expect(stored.length).toBeGreaterThan(0);

@@ -193,6 +193,22 @@ function namesAnotherUser(fields: Record<string, string>, user: SessionUser): bo
   return false;
 }
 
+/** Methods that change nothing; every other one must come from the app's own pages. */
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/**
+ * Whether a request comes from the app's own origin: its Origin (scheme, host and port) is this server's, or
+ * without Origin, Sec-Fetch-Site says same-origin. A request with neither comes from no current browser (they
+ * send Origin with every cross-site post) but from another program, which carries no one's cookies.
+ */
+export function fromOwnOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined) return origin.toLowerCase() === `${req.protocol}://${req.headers.host ?? ""}`.toLowerCase();
+  const site = req.headers["sec-fetch-site"];
+  if (site !== undefined) return site === "same-origin";
+  return true;
+}
+
 const badgeRegistry = new WeakMap<ServerContext, LoadedModule[]>();
 
 /** Sum of the unread counts that modules give for one dataType. */
@@ -286,6 +302,11 @@ export async function buildServer(options: StandInOptions = {}): Promise<StandIn
 
   let imageGets = 0;
   app.decorateRequest("sessionUser", null);
+
+  // A page of another site (another port of this host included) cannot post forms or fetches in a user's name.
+  app.addHook("onRequest", async (req, reply) => {
+    if (!SAFE_METHODS.has(req.method) && !fromOwnOrigin(req)) return sendText(reply, "Forbidden", 403);
+  });
 
   app.addHook("onRequest", async (req, reply) => {
     const path = pathOf(req.url);

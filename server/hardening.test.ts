@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { StandIn } from "./app";
 import { ACCOUNT_RULE, ADDRESS_RULE, Guard, type Outcome } from "./guard";
 import { encodePng } from "./routes/file";
+import { LOCKED } from "./routes/user";
 import { CODE_TTL_MS, checkSmsCode, MAX_SENDS, RESEND_MS } from "./sms";
 import { loginAs, post, testServer } from "./testkit";
 
@@ -99,12 +100,12 @@ describe("password guessing", () => {
     });
     afterAll(() => s.close());
 
-    it("gives five free misses, then answers '2' without looking, until the delay has passed", async () => {
+    it("gives five free misses, then answers the lock without looking, until the delay has passed", async () => {
       const tel = "13800000003";
       for (let i = 0; i < 6; i++) expect(await loginFrom(s, "10.0.0.1", tel, `00000${i}`)).toBe("2");
-      // Locked now: even the right password is answered as a wrong one.
-      expect(await loginFrom(s, "10.0.0.1", tel, "123456")).toBe("2");
-      expect(await loginFrom(s, "10.0.0.9", tel, "123456")).toBe("2");
+      // Locked now: even the right password is refused, as a lock, not as a wrong password.
+      expect(await loginFrom(s, "10.0.0.1", tel, "123456")).toBe(LOCKED);
+      expect(await loginFrom(s, "10.0.0.9", tel, "123456")).toBe(LOCKED);
       clock.now += ACCOUNT_RULE.firstDelayMs;
       expect(isUser(await loginFrom(s, "10.0.0.9", tel, "123456"))).toBe(true);
       // A right password clears the count: five misses are free again.
@@ -126,7 +127,8 @@ describe("password guessing", () => {
         ...Array.from({ length: 20 }, (_, i) => loginFrom(s, `10.1.0.${i}`, tel, `00000${i % 10}`)),
         loginFrom(s, "10.1.0.99", tel, "123456"),
       ]);
-      expect(replies.every((r) => r === "2")).toBe(true);
+      expect(replies.every((r) => r === "2" || r === LOCKED)).toBe(true);
+      expect(replies.filter((r) => r === "2")).toHaveLength(ACCOUNT_RULE.freeMisses + 1);
       // Once the guesser has stopped, the owner gets in after at most the longest delay.
       clock.now += ACCOUNT_RULE.maxDelayMs;
       expect(isUser(await loginFrom(s, "10.1.0.99", tel, "123456"))).toBe(true);
@@ -142,7 +144,7 @@ describe("password guessing", () => {
       for (let i = 0; i < ADDRESS_RULE.freeMisses + 1; i++) {
         expect(await loginFrom(s, "10.2.0.1", `1390000${String(i).padStart(4, "0")}`, "123456")).toBe("1");
       }
-      expect(await loginFrom(s, "10.2.0.1", "13800000005", "123456")).toBe("2");
+      expect(await loginFrom(s, "10.2.0.1", "13800000005", "123456")).toBe(LOCKED);
       expect(isUser(await loginFrom(s, "10.2.0.2", "13800000005", "123456"))).toBe(true);
       clock.now += ACCOUNT_RULE.firstDelayMs;
       expect(isUser(await loginFrom(s, "10.2.0.1", "13800000005", "123456"))).toBe(true);

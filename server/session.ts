@@ -166,7 +166,8 @@ export function startSession(
     now,
     now,
   );
-  reply.header("set-cookie", `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`);
+  // Strict: no other site's page, link or form carries the session; the app's own requests all do.
+  reply.header("set-cookie", `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`);
   return token;
 }
 
@@ -174,7 +175,7 @@ export function startSession(
 export function endSession(req: FastifyRequest, reply: FastifyReply, db: DB): void {
   const token = readCookie(req);
   if (token) db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(digest(token));
-  reply.header("set-cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`);
+  reply.header("set-cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`);
 }
 
 /** Ends every session, or those of one login name. */

@@ -91,6 +91,58 @@ export function sendSmsCode(db: DB, tel: string, settings: SmsSettings, now = Da
   return "ok";
 }
 
+/** At most `max` codes sent within any `windowMs`. */
+export interface SendRate {
+  max: number;
+  windowMs: number;
+}
+
+/** From one address: a school's router sends a few codes a minute (a parents' evening), never a hundred. */
+export const ADDRESS_RATES: readonly SendRate[] = [
+  { max: 10, windowMs: 60_000 },
+  { max: 60, windowMs: 60 * 60_000 },
+];
+/** From everywhere together: what sending may cost the school in an hour, whatever the number of addresses. */
+export const TOTAL_RATES: readonly SendRate[] = [
+  { max: 60, windowMs: 60_000 },
+  { max: 600, windowMs: 60 * 60_000 },
+];
+
+/**
+ * Codes sent lately, per client address and in all (in-process). Each number is limited by the resend rules
+ * above; these limit the sender, so one device cannot have texts sent to a hundred numbers.
+ */
+export class SendLimits {
+  private readonly byAddress = new Map<string, number[]>();
+  private total: number[] = [];
+  private readonly keepMs: number;
+
+  constructor(
+    private readonly addressRates: readonly SendRate[] = ADDRESS_RATES,
+    private readonly totalRates: readonly SendRate[] = TOTAL_RATES,
+  ) {
+    this.keepMs = Math.max(...[...addressRates, ...totalRates].map((r) => r.windowMs));
+  }
+
+  /** Whether one more code may go out for this address now. */
+  allows(address: string, now: number): boolean {
+    const within = (times: number[], rates: readonly SendRate[]) =>
+      rates.every((r) => times.filter((t) => now - t < r.windowMs).length < r.max);
+    return within(this.total, this.totalRates) && within(this.byAddress.get(address) ?? [], this.addressRates);
+  }
+
+  /** Counts a code sent for this address. */
+  record(address: string, now: number): void {
+    const fresh = (times: number[]) => times.filter((t) => now - t < this.keepMs);
+    this.total = [...fresh(this.total), now];
+    this.byAddress.set(address, [...fresh(this.byAddress.get(address) ?? []), now]);
+    // Addresses only get here by sending, which the total bounds; the quiet ones go.
+    if (this.byAddress.size > this.total.length) {
+      for (const [k, times] of this.byAddress) if (fresh(times).length === 0) this.byAddress.delete(k);
+    }
+  }
+}
+
 /** True when `code` is the live code sent to `tel`; a match uses it up, and too many misses burn it. */
 export function checkSmsCode(db: DB, tel: string, code: string, now = Date.now()): boolean {
   const row = db.prepare("SELECT code_hash, sent_at, expires_at, attempts FROM sms_codes WHERE tel = ?").get(tel) as

@@ -4,7 +4,7 @@ import { replyText } from "../app";
 import { pageRows } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { badRequest, pageNo, positiveInt, serverTime } from "../util";
-import { encodePng, hsl, UPLOAD_NAME, uploadPath } from "./file";
+import { encodePng, hsl, isOwnUpload, UPLOAD_NAME, uploadPath } from "./file";
 import { roles } from "../../src/common/roles";
 
 // The class feed: posts reach the classes their publisher belongs to when they publish.
@@ -206,7 +206,11 @@ function unseenPosts(db: DB, user: SessionUser): number {
 export function publish(db: DB, user: SessionUser, content: string, photos: string[], time = serverTime()): number | null {
   if (content.trim() === "" || [...content].length > MAX_CONTENT) return null;
   if (photos.length > MAX_PICTURES || new Set(photos).size !== photos.length) return null;
-  if (!photos.every((p) => UPLOAD_NAME.test(p))) return null;
+  // The pictures go up right after the post: a name not stored yet is the publisher's to upload, and is shown
+  // once they have; a name already stored must be the publisher's own feed picture.
+  const stored = db.prepare("SELECT 1 FROM uploads WHERE name = ?");
+  const ownOrComing = (p: string) => !stored.get(p) || isOwnUpload(db, user.id, p, FEED_FILE_TYPE);
+  if (!photos.every((p) => UPLOAD_NAME.test(p) && ownOrComing(p))) return null;
   const classes = classesOf(db, user);
   if (classes.length === 0) return null;
   return db.transaction(() => {

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { fileTypeFromBuffer } from "file-type";
-import { replyText } from "../app";
+import { type ResolvedOptions, replyText } from "../app";
 import type { DB, RouteModule, ServerContext } from "../types";
 
 // Picture uploads into the image store, and the demo head photos.
@@ -16,6 +16,10 @@ export const FILE_TYPES = new Set(["1", "2", "3", "4"]);
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** A feed post holds up to 9 pictures. */
 export const MAX_FILES = 9;
+/** What one user may store in an hour: a busy teacher's posts of full-size pictures, not a disk's worth. */
+export const HOURLY_UPLOADS = 60;
+export const HOURLY_UPLOAD_BYTES = 200 * 1024 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
 
 export const STORED = "3";
 /** Refused: no session-independent reason to store it (bad name, type or form). */
@@ -75,6 +79,28 @@ export async function isPictureNamed(name: string, data: Buffer): Promise<boolea
   return found?.ext === want;
 }
 
+/**
+ * Whether the user may store these pictures now: what they stored within the hour, with these, stays within
+ * the hourly count and bytes. A picture stored again under its own name replaces itself and is counted once.
+ */
+function withinQuota(db: DB, dir: string, userId: number, items: { name: string; data: Buffer }[], now: number): boolean {
+  const recent = db
+    .prepare("SELECT name FROM uploads WHERE user_id = ? AND created_at > ? AND created_at <= ?")
+    .all(userId, now - HOUR_MS, now) as { name: string }[];
+  const incoming = new Set(items.map((i) => i.name));
+  const kept = recent.filter((r) => !incoming.has(r.name));
+  if (kept.length + items.length > HOURLY_UPLOADS) return false;
+  const size = (name: string) => {
+    try {
+      return statSync(join(dir, name)).size;
+    } catch {
+      return 0;
+    }
+  };
+  const bytes = kept.reduce((sum, r) => sum + size(r.name), 0) + items.reduce((sum, i) => sum + i.data.length, 0);
+  return bytes <= HOURLY_UPLOAD_BYTES;
+}
+
 /** Store the named pictures for the user, all or none. */
 async function store(
   ctx: ServerContext,
@@ -96,6 +122,8 @@ async function store(
     if (owner && owner.user_id !== userId) return REFUSED;
   }
   const dir = join(ctx.opts.imageDir, "upload");
+  const now = (ctx.opts as ResolvedOptions).clock();
+  if (!withinQuota(ctx.db, dir, userId, items, now)) return FAILED;
   try {
     mkdirSync(dir, { recursive: true });
     for (const { name, data } of items) {
@@ -111,7 +139,6 @@ async function store(
     `INSERT INTO uploads (name, user_id, file_type, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT(name) DO UPDATE SET file_type = excluded.file_type, created_at = excluded.created_at`,
   );
-  const now = Date.now();
   ctx.db.transaction(() => {
     for (const { name } of items) record.run(name, userId, fileType, now);
   })();

@@ -3,13 +3,16 @@ import { BASE, type ResolvedOptions, replyText } from "../app";
 import { signedInElsewhere, startSession, verifyPasswordAsync } from "../session";
 import { createHash, randomBytes } from "node:crypto";
 import { endSession, hashPasswordAsync, readCookie } from "../session";
-import { type LoginGuards, loginGuards } from "../guard";
+import { type Attempt, type Guard, type KnownDevices, knownDevices, type LoginGuards, loginGuards } from "../guard";
 import { checkSmsCode, isAcceptableTel } from "../sms";
 import { isOwnUpload, uploadPath } from "./file";
 import { issueImToken, revokeImTokens } from "../im";
 import { ROLE } from "../../src/common/roles";
 import type { ServerContext } from "../types";
 import { isParentOf, positiveInt } from "../util";
+
+/** The login reply while guessing has locked the account, the address or the device for a while. */
+export const LOCKED = "4";
 
 export const open = ["/user/login", "/user/checktelused", "/user/register", "/user/changepwdbytel"];
 
@@ -66,26 +69,34 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const opts = ctx.opts as ResolvedOptions;
   const guards = loginGuards(opts.clock);
+  const devices = knownDevices(db);
 
   // The account is found by its login name alone: a teacher may sign in from the parent screen.
   app.post(`${BASE}/user/login`, async (req, reply) => {
     const f = ctx.fields(req);
     const loginName = f.loginname ?? "";
-    // A locked address or account is answered as a wrong password, without looking at the password.
-    const address = await guards.address.enter(req.ip);
-    if (!address) return replyText(reply, "2");
-    const account = await guards.account.enter(loginName);
-    if (!account) {
-      address.done("untried");
-      return replyText(reply, "2");
-    }
     const row = db.prepare("SELECT id, pwd_hash FROM users WHERE login_name = ?").get(loginName) as
       | Pick<UserRow, "id" | "pwd_hash">
       | undefined;
+    // A known device answers for its own misses; any other is limited by its address and, for a real
+    // account, by the account. A lock is answered as such, without looking at the password.
+    const device = row ? devices.of(req, loginName) : null;
+    const gates: Attempt[] = [];
+    const pass = async (guard: Guard, key: string) => {
+      const attempt = await guard.enter(key);
+      if (attempt) gates.push(attempt);
+      return !!attempt;
+    };
+    const admitted = device
+      ? await pass(guards.device, device)
+      : (await pass(guards.address, req.ip)) && (!row || (await pass(guards.account, loginName)));
+    if (!admitted) {
+      for (const g of gates) g.done("untried");
+      return replyText(reply, LOCKED);
+    }
     const right = !!row && (await verifyPasswordAsync(f.pwd ?? "", row.pwd_hash));
     const guess = guards.guess(loginName, f.pwd ?? "");
-    address.done(right ? "right" : "miss", guess);
-    account.done(right ? "right" : "miss", guess);
+    for (const g of gates) g.done(right ? "right" : "miss", guess);
     if (!row) return replyText(reply, "1");
     if (!right) return replyText(reply, "2");
     const cid = f.cid ?? "";
@@ -95,6 +106,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     }
     const previous = readCookie(req);
     const yxToken = issueImToken(db, row.id, startSession(req, reply, db, row.id, cid, now), previous);
+    devices.remember(req, reply, loginName);
     return replyText(reply, JSON.stringify(userRecord(db, row.id, yxToken)));
   });
 
@@ -104,7 +116,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return replyText(reply, JSON.stringify(childrenOf(db, u.id)));
   });
 
-  registerAccountRoutes(app, ctx, guards);
+  registerAccountRoutes(app, ctx, guards, devices);
 }
 
 /* ---- account: registration, password reset and change, profile, log-out ---- */
@@ -152,8 +164,9 @@ function profileChange(field: ProfileField, value: string, now = new Date()): [s
   }
 }
 
-function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards: LoginGuards): void {
+function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards: LoginGuards, devices: KnownDevices): void {
   const { db } = ctx;
+  const clock = (ctx.opts as ResolvedOptions).clock;
 
   app.post(`${BASE}/user/checktelused`, async (req, reply) => {
     const tel = ctx.fields(req).tel ?? "";
@@ -171,7 +184,7 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
       f.userType === String(ROLE.parent) && isAcceptableTel(tel) && name.trim() !== "" && [...name].length <= 20 && isAcceptablePassword(pwd);
     if (!valid) return replyText(reply, "2");
     if (db.prepare("SELECT 1 FROM users WHERE login_name = ? OR tel = ?").get(tel, tel)) return replyText(reply, "1");
-    if (!checkSmsCode(db, tel, f.msgCode ?? "")) return replyText(reply, "3");
+    if (!checkSmsCode(db, tel, f.msgCode ?? "", clock())) return replyText(reply, "3");
     const id = Number(
       db
         .prepare("INSERT INTO users (login_name, pwd_hash, name, user_type, tel, yx_token) VALUES (?, ?, ?, 2, ?, ?)")
@@ -184,11 +197,16 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
   app.post(`${BASE}/user/changepwdbytel`, async (req, reply) => {
     const f = ctx.fields(req);
     const tel = f.tel ?? "";
-    if (!checkSmsCode(db, tel, f.msgCode ?? "")) return replyText(reply, "3");
+    if (!checkSmsCode(db, tel, f.msgCode ?? "", clock())) return replyText(reply, "3");
     const id = userIdByLogin(db, tel);
     if (id === undefined || !isAcceptablePassword(f.pwd ?? "")) return replyText(reply, "false");
     db.prepare("UPDATE users SET pwd_hash = ? WHERE id = ?").run(await hashPasswordAsync(f.pwd), id);
     endOtherSessions(db, req, id);
+    // The texted code proved the phone: the account's lock goes, and this device is known from now on.
+    guards.account.clear(tel);
+    const device = devices.of(req, tel);
+    if (device) guards.device.clear(device);
+    devices.remember(req, reply, tel);
     return replyText(reply, "true");
   });
 
@@ -197,7 +215,8 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
     if (!u) return;
     const f = ctx.fields(req);
     // The old password is guessed against the same limit as at login.
-    const attempt = await guards.account.enter(u.loginName);
+    const device = devices.of(req, u.loginName);
+    const attempt = device ? await guards.device.enter(device) : await guards.account.enter(u.loginName);
     if (!attempt) return replyText(reply, "1");
     const row = db.prepare("SELECT pwd_hash FROM users WHERE id = ?").get(u.id) as { pwd_hash: string } | undefined;
     const right = !!row && (await verifyPasswordAsync(f.oldPwd ?? "", row.pwd_hash));
@@ -218,7 +237,7 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
     const freshUpload = (name: string | undefined) =>
       !!name &&
       isOwnUpload(db, u.id, name, "1") &&
-      !!db.prepare("SELECT 1 FROM uploads WHERE name = ? AND created_at >= ?").get(name, Date.now() - UPLOAD_FRESH_MS);
+      !!db.prepare("SELECT 1 FROM uploads WHERE name = ? AND created_at >= ?").get(name, clock() - UPLOAD_FRESH_MS);
     if (f.childId !== undefined) {
       const childId = positiveInt(f.childId);
       const mine = childId !== null && isParentOf(db, u.id, childId);

@@ -71,6 +71,18 @@ describe("login by hand", () => {
     expect(tp.windowLog.filter((e) => e.op === "open").map((e) => e.id)).toEqual(["launch"]);
   });
 
+  it("reply 4 (held after too many guesses): toast, every password and automatic login kept, the screen stays", async () => {
+    store().setLoginAccountInfo({ loginName: "13800000002", password: "123456", autoLogin: true });
+    serve({ "/user/login": "4" });
+    byHand("13800000002", "123456");
+    await tp.flush();
+    expect(tp.toasts).toEqual(["尝试次数过多，请稍后再试"]);
+    expect(tp.waiting).toBe(false);
+    expect(store().accounts().map((a) => a.autoLogin)).toEqual([true]);
+    expect(store().getPassword()).toBe("123456");
+    expect(tp.windows.all().map((w) => w.id)).toEqual(["launch"]);
+  });
+
   it("a transport failure gets the default handling and then the failed-login path", async () => {
     serve({ "/user/login": { type: "network", message: "offline" } });
     store().setLoginAccountInfo({ loginName: "13800000001", password: "123456", autoLogin: true });
@@ -226,6 +238,22 @@ describe("silent re-login", () => {
     expect(oldLogin?.closed).toBe(true);
     expect(store().getPassword()).toBeFalsy();
     expect(store().accounts()[0]?.autoLogin).toBe(false);
+  });
+
+  it("a re-login held by a lock keeps every window and the stored password, and the next request tries again", async () => {
+    const page = await signedIn(2);
+    const before = tp.windows.all().map((w) => w.id);
+    serve({ "/notice/list": "NoAccess", "/user/login": "4" });
+    HttpRequest(page, { url: "/notice/list", callback: () => {} });
+    await tp.flush();
+    expect(tp.toasts).toEqual(["正在重新登录...", "尝试次数过多，请稍后再试"]);
+    expect(tp.windows.all().map((w) => w.id)).toEqual(before);
+    expect(store().getPassword()).toBe("123456");
+    expect(store().accounts()[0]?.autoLogin).toBe(true);
+    serve({ "/homework/list": "NoAccess", "/user/login": user(2, 2) });
+    HttpRequest(page, { url: "/homework/list", callback: () => {} });
+    await tp.flush();
+    expect(paths().filter((p) => p === "/user/login")).toHaveLength(2);
   });
 
   it("a failure in a tab of the main window closes the main window too; the next login starts its own", async () => {

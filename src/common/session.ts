@@ -16,6 +16,8 @@ export interface LoginInfo {
 }
 
 const REFUSED: Record<string, string> = { "1": "用户名错误!", "2": "密码错误!", "3": "该账号已经登录" };
+/** The server held the login back after too many wrong guesses; the password was not looked at. */
+const LOCKED = "4";
 
 const MAIN_SCREENS: Record<number, string> = { 2: "main/main", 3: "main/main_tch", 4: "main/main_tch", 5: "main/main_prs" };
 
@@ -38,6 +40,13 @@ setReLogin(loginServer);
 function loginReply(ctx: WindowContext, reply: string): void {
   const { dialogs } = ctx.platform;
   const store = StorageManager(ctx);
+  // A lock passes by itself and says nothing about the password: everything stored stays, and so does
+  // every window; the next login or the next request's silent re-login tries again.
+  if (reply.trim() === LOCKED) {
+    dialogs.toast("尝试次数过多，请稍后再试");
+    dialogs.closeWaiting();
+    return;
+  }
   const refused = REFUSED[reply.trim()];
   if (refused) {
     dialogs.toast(refused);
