@@ -3,8 +3,8 @@ import type { StandIn } from "./app";
 import { ACCOUNT_RULE } from "./guard";
 import { testServer } from "./testkit";
 
-// Every password the server checks goes through here, so a test can count the guesses that were tried
-// rather than the replies, which say "2" whether a guess was checked or refused untried.
+// Every password the server checks goes through here, so a test counts the guesses that were tried
+// rather than trusting the replies.
 const checked = vi.hoisted(() => ({ hashes: [] as string[] }));
 vi.mock("./session", async (original) => {
   const real = await original<typeof import("./session")>();
@@ -41,9 +41,11 @@ describe("a burst of parallel guesses at one account", () => {
     const hash = (s.db.prepare("SELECT pwd_hash FROM users WHERE login_name = ?").get(tel) as { pwd_hash: string }).pwd_hash;
     checked.hashes.length = 0;
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login(`10.7.${i}.1`, tel, `guess${i}`)));
-    expect(replies.every((r) => r === "2")).toBe(true);
     const tried = checked.hashes.filter((h) => h === hash).length;
     expect(tried).toBe(ACCOUNT_RULE.freeMisses + 1);
+    // Those checked are told the password is wrong, the rest that the account is locked.
+    expect(replies.filter((r) => r === "2")).toHaveLength(tried);
+    expect(replies.filter((r) => r === "4")).toHaveLength(replies.length - tried);
     // The owner, once the lock has passed, is checked and let in.
     now += ACCOUNT_RULE.maxDelayMs;
     expect(await login("10.7.200.1", tel, "123456")).toMatch(/^\{/);
