@@ -4,6 +4,7 @@ import { join } from "node:path";
 import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
+import type { ResolvedOptions } from "./app";
 import { canReach } from "./reach";
 import type { DB, ServerContext } from "./types";
 
@@ -188,6 +189,10 @@ const digest = (text: string) => createHash("sha256").update(text).digest("hex")
 export function issueImToken(db: DB, userId: number, sessionToken: string, previousSessionToken?: string): string {
   const token = randomBytes(16).toString("hex");
   const session = digest(sessionToken);
+  // Tokens whose sign-in is gone go with it.
+  db.prepare(
+    "DELETE FROM im_tokens WHERE user_id = ? AND session_hash NOT IN (SELECT token_hash FROM sessions WHERE user_id = ?) AND session_hash <> ?",
+  ).run(userId, userId, previousSessionToken ? digest(previousSessionToken) : "");
   if (previousSessionToken) {
     const prev = digest(previousSessionToken);
     db.prepare("UPDATE im_tokens SET session_hash = ? WHERE session_hash = ? AND user_id = ?").run(session, prev, userId);
@@ -201,7 +206,7 @@ export function issueImToken(db: DB, userId: number, sessionToken: string, previ
     digest(token),
     userId,
     session,
-    Date.now(),
+    hubOf(db)?.now() ?? 0,
   );
   return token;
 }
@@ -233,13 +238,32 @@ export function revokeImTokens(db: DB, userId: number, which: { of: string | und
   );
 }
 
-function tokenValid(db: DB, userId: number, token: string): string | null {
-  if (token === "") return null;
-  const hash = digest(token);
-  const row = db.prepare("SELECT token_hash FROM im_tokens WHERE token_hash = ? AND user_id = ?").get(hash, userId) as
-    | { token_hash: string }
-    | undefined;
-  return row && sameText(row.token_hash, hash) ? hash : null;
+/** How long a sign-in lives: a messaging token lives exactly as long. */
+export interface SignInLife {
+  clock: () => number;
+  idleMs: number;
+  maxMs: number;
+}
+
+/**
+ * The digest of a token of the user whose sign-in is still live; null otherwise. A token whose sign-in
+ * lapsed (idle or past its lifetime) or ended is removed.
+ */
+function liveToken(db: DB, life: SignInLife, userId: number, hash: string): string | null {
+  const row = db
+    .prepare(
+      `SELECT t.token_hash, s.created_at, s.last_seen FROM im_tokens t
+       LEFT JOIN sessions s ON s.token_hash = t.session_hash AND s.user_id = t.user_id
+       WHERE t.token_hash = ? AND t.user_id = ?`,
+    )
+    .get(hash, userId) as { token_hash: string; created_at: number | null; last_seen: number | null } | undefined;
+  if (!row || !sameText(row.token_hash, hash)) return null;
+  const now = life.clock();
+  const alive =
+    row.created_at !== null && row.last_seen !== null && now - row.last_seen <= life.idleMs && now - row.created_at <= life.maxMs;
+  if (alive) return hash;
+  db.prepare("DELETE FROM im_tokens WHERE token_hash = ?").run(hash);
+  return null;
 }
 
 interface Conn {
@@ -278,7 +302,23 @@ export class Hub {
   constructor(
     private db: DB,
     private imageDir: string,
+    private life: SignInLife,
   ) {}
+
+  now(): number {
+    return this.life.clock();
+  }
+
+  /** Ends the connections whose sign-in lapsed since they logged in. */
+  sweep(): void {
+    for (const c of [...this.conns]) this.stillSignedIn(c);
+  }
+
+  private stillSignedIn(c: Conn): boolean {
+    if (liveToken(this.db, this.life, c.userId, c.tokenHash)) return true;
+    this.endTokens(new Set([c.tokenHash]));
+    return false;
+  }
 
   online(account: string): boolean {
     for (const c of this.conns) if (c.account === account) return true;
@@ -394,7 +434,7 @@ export class Hub {
            OR (scene = 'team' AND to_id IN (${teams.map(() => "?").join(",") || "NULL"})))
          ORDER BY id LIMIT ?`,
       )
-      .all(since, Date.now() - RESUME_WINDOW_MS, conn.account, conn.account, ...teams, RESUME_LIMIT) as {
+      .all(since, this.now() - RESUME_WINDOW_MS, conn.account, conn.account, ...teams, RESUME_LIMIT) as {
       id: number;
       body: string;
     }[];
@@ -472,7 +512,8 @@ export class Hub {
           socket.close();
           return;
         }
-        const tokenHash = acct ? tokenValid(this.db, acct.id, String(f.token ?? "")) : null;
+        const token = String(f.token ?? "");
+        const tokenHash = acct && token !== "" ? liveToken(this.db, this.life, acct.id, digest(token)) : null;
         if (!acct || !tokenHash) {
           send({ ev: "refused", code: "302", message: "account or token" });
           socket.close();
@@ -484,7 +525,7 @@ export class Hub {
         this.onLogin(conn, f.syncRoamingMsgs === true, since);
         return;
       }
-      if (!this.conns.has(conn)) return;
+      if (!this.conns.has(conn) || !this.stillSignedIn(conn)) return;
       this.onFrame(conn, f, send, imageBase);
     });
     socket.on("close", () => {
@@ -515,7 +556,7 @@ export class Hub {
         : "scene = 'team' AND to_id = @peer";
     const rows = this.db
       .prepare(`SELECT id, body FROM im_messages WHERE ${where} AND id > @from AND time >= @since ORDER BY id LIMIT @limit`)
-      .all({ own: conn.account, peer, from, since: Date.now() - RESUME_WINDOW_MS, limit: RESUME_LIMIT }) as {
+      .all({ own: conn.account, peer, from, since: this.now() - RESUME_WINDOW_MS, limit: RESUME_LIMIT }) as {
       id: number;
       body: string;
     }[];
@@ -597,7 +638,7 @@ export class Hub {
           to: String(m.to),
           idClient,
           sessionId: `${m.scene}-${m.to}`,
-          time: Date.now(),
+          time: this.now(),
         };
         let msg: ImMessage;
         if (m.type === "text") {
@@ -642,9 +683,16 @@ export function hubOf(db: DB): Hub | undefined {
 }
 
 /** Mounts the hub's WebSocket route on the app. */
+/** How often connections that send nothing are checked against their sign-in. */
+const SWEEP_MS = 15_000;
+
 export async function registerHub(app: FastifyInstance, ctx: ServerContext): Promise<Hub> {
-  const hub = new Hub(ctx.db, ctx.opts.imageDir);
+  const opts = ctx.opts as ResolvedOptions;
+  const hub = new Hub(ctx.db, opts.imageDir, { clock: opts.clock, idleMs: opts.sessionIdleMs, maxMs: opts.sessionMaxMs });
   hubs.set(ctx.db, hub);
+  const sweep = setInterval(() => hub.sweep(), SWEEP_MS);
+  sweep.unref();
+  app.addHook("onClose", async () => clearInterval(sweep));
   await app.register(websocket, { options: { maxPayload: MAX_PICTURE_CHARS + 16 * 1024 } });
   app.get(HUB_PATH, { websocket: true }, (socket, req) => hub.attach(socket, req));
   return hub;
