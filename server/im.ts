@@ -272,6 +272,58 @@ interface Conn {
   userId: number;
   nick: string;
   tokenHash: string;
+  allowance: Allowance;
+}
+
+/* ---- what one sender may send: far above a person typing or sending pictures, far below a script ---- */
+
+interface SendRule {
+  /** Messages at once, and how many more each second brings. */
+  burst: number;
+  perSecond: number;
+  /** Characters (texts and pictures' data) at once, and how many more each second brings. */
+  volume: number;
+  volumePerSecond: number;
+}
+
+export const CONNECTION_SENDS: SendRule = { burst: 30, perSecond: 1, volume: 10_000_000, volumePerSecond: 100_000 };
+export const ACCOUNT_SENDS: SendRule = { burst: 60, perSecond: 2, volume: 15_000_000, volumePerSecond: 150_000 };
+/** Accounts whose allowance is whole again are forgotten once this many are kept. */
+const ALLOWANCES_KEPT = 10_000;
+
+class Allowance {
+  private count: number;
+  private volume: number;
+
+  constructor(
+    private rule: SendRule,
+    private at: number,
+  ) {
+    this.count = rule.burst;
+    this.volume = rule.volume;
+  }
+
+  private refill(now: number): void {
+    const s = Math.max(0, now - this.at) / 1000;
+    this.at = Math.max(this.at, now);
+    this.count = Math.min(this.rule.burst, this.count + s * this.rule.perSecond);
+    this.volume = Math.min(this.rule.volume, this.volume + s * this.rule.volumePerSecond);
+  }
+
+  fits(size: number, now: number): boolean {
+    this.refill(now);
+    return this.count >= 1 && this.volume >= size;
+  }
+
+  take(size: number): void {
+    this.count -= 1;
+    this.volume -= size;
+  }
+
+  whole(now: number): boolean {
+    this.refill(now);
+    return this.count >= this.rule.burst && this.volume >= this.rule.volume;
+  }
 }
 
 function sessionRow(r: {
@@ -298,6 +350,7 @@ const sessionIdFor = (account: string, m: ImMessage) =>
 
 export class Hub {
   private conns = new Set<Conn>();
+  private allowances = new Map<string, Allowance>();
 
   constructor(
     private db: DB,
@@ -312,6 +365,23 @@ export class Hub {
   /** Ends the connections whose sign-in lapsed since they logged in. */
   sweep(): void {
     for (const c of [...this.conns]) this.stillSignedIn(c);
+  }
+
+  /** Takes one send of `size` characters from the connection's and the account's allowance, or refuses it. */
+  private allow(conn: Conn, size: number): boolean {
+    const now = this.now();
+    let account = this.allowances.get(conn.account);
+    if (!account) {
+      if (this.allowances.size >= ALLOWANCES_KEPT) {
+        for (const [k, a] of this.allowances) if (a.whole(now)) this.allowances.delete(k);
+      }
+      account = new Allowance(ACCOUNT_SENDS, now);
+      this.allowances.set(conn.account, account);
+    }
+    if (!conn.allowance.fits(size, now) || !account.fits(size, now)) return false;
+    conn.allowance.take(size);
+    account.take(size);
+    return true;
   }
 
   private stillSignedIn(c: Conn): boolean {
@@ -519,7 +589,14 @@ export class Hub {
           socket.close();
           return;
         }
-        conn = { socket, account: acct.yx_id, userId: acct.id, nick: acct.name, tokenHash };
+        conn = {
+          socket,
+          account: acct.yx_id,
+          userId: acct.id,
+          nick: acct.name,
+          tokenHash,
+          allowance: new Allowance(CONNECTION_SENDS, this.now()),
+        };
         this.conns.add(conn);
         const since = typeof f.since === "number" && Number.isInteger(f.since) && f.since >= 0 ? f.since : null;
         this.onLogin(conn, f.syncRoamingMsgs === true, since);
@@ -630,6 +707,9 @@ export class Hub {
         if (this.db.prepare("SELECT 1 FROM im_void WHERE sender = ? AND id_client = ?").get(conn.account, idClient)) {
           return ack({ code: "408" });
         }
+        // Past the sender's allowance a send is refused before it costs anything more.
+        const size = (typeof m.text === "string" ? m.text.length : 0) + (typeof f.dataURL === "string" ? f.dataURL.length : 0);
+        if (!this.allow(conn, size)) return ack({ code: "416" });
         if (!this.mayAddress(conn, m.scene, m.to)) return ack({ code: "414" });
         const base = {
           scene: m.scene as ImMessage["scene"],

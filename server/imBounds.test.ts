@@ -75,3 +75,75 @@ describe("messaging tokens live as long as their sign-in", () => {
     expect(st.db.prepare("SELECT COUNT(*) AS n FROM im_tokens WHERE user_id = 1").get()).toEqual({ n: 1 });
   });
 });
+
+describe("what one sender may send", () => {
+  const long = "字".repeat(5000);
+  const HOUR = 3600_000;
+
+  it("refuses a burst beyond the allowance with a failure while a conversation beside it goes through", async () => {
+    const st = await stand({ sessionIdleMs: HOUR, sessionMaxMs: 24 * HOUR });
+    const [flooder, teacher, parent] = await Promise.all(
+      ["13800000001", "13800000003", "13800000007"].map((t) => signIn(st, t)),
+    );
+    const f = await hubClient(st, "yx1", flooder.user.YXToken);
+    const t = await hubClient(st, "yx3", teacher.user.YXToken);
+    const p = await hubClient(st, "yx7", parent.user.YXToken);
+    await Promise.all([f.next("synced"), t.next("synced"), p.next("synced")]);
+    const before = (st.db.prepare("SELECT COUNT(*) AS n FROM chat_records").get() as { n: number }).n;
+    const flood = Array.from({ length: 400 }, (_, i) => sendText(f, "team", "10001", `${long.slice(0, 4990)}${i}`));
+    // Meanwhile a teacher and a parent talk, one message after the other as people do.
+    const talk: unknown[] = [];
+    for (let i = 0; i < 6; i++) {
+      const [from, to] = i % 2 === 0 ? [t, "yx7"] : [p, "yx3"];
+      talk.push((await sendText(from, "p2p", to, `第${i}句`)).error);
+      now += 1000;
+    }
+    const acks = await Promise.all(flood);
+    const carried = acks.filter((a) => a.error === null).length;
+    expect(talk).toEqual(Array(6).fill(null));
+    expect(carried).toBeGreaterThanOrEqual(30);
+    expect(carried).toBeLessThanOrEqual(30 + 6);
+    expect(acks.filter((a) => a.error !== null).every((a) => (a.error as { code: string }).code === "416")).toBe(true);
+    const after = (st.db.prepare("SELECT COUNT(*) AS n FROM chat_records").get() as { n: number }).n;
+    expect(after - before).toBe(carried + 6);
+    // What was refused reached nobody; the allowance comes back with time.
+    await p.drained();
+    expect(p.frames.filter((x) => x.ev === "msg" && (x.msg as { scene: string }).scene === "team")).toHaveLength(carried);
+    now += 60_000;
+    const later = await Promise.all(Array.from({ length: 40 }, (_, i) => sendText(f, "p2p", "yx4", `later ${i}`)));
+    expect(later.filter((a) => a.error === null)).toHaveLength(30);
+  });
+
+  it("holds an account to its allowance over all its connections, and answers a resend of a carried message whatever it is", async () => {
+    const st = await stand({ sessionIdleMs: HOUR, sessionMaxMs: 24 * HOUR });
+    const { user } = await signIn(st, "13800000001");
+    const links = await Promise.all([0, 1, 2, 3].map(() => hubClient(st, "yx1", user.YXToken)));
+    await Promise.all(links.map((c) => c.next("synced")));
+    const first = await sendText(links[0], "p2p", "yx4", "first", "carried-1");
+    const acks = await Promise.all(links.flatMap((c, n) => Array.from({ length: 25 }, (_, i) => sendText(c, "p2p", "yx4", `${n}-${i}`))));
+    expect(acks.filter((a) => a.error === null)).toHaveLength(59);
+    const again = await sendText(links[3], "p2p", "yx4", "first", "carried-1");
+    expect(again.error).toBeNull();
+    expect(again.value).toEqual(first.value);
+  });
+
+  it("lets a person through: a text every two seconds, long ones too, and a picture every ten seconds", async () => {
+    const st = await stand({ sessionIdleMs: HOUR, sessionMaxMs: 24 * HOUR });
+    const { user } = await signIn(st, "13800000004");
+    const c = await hubClient(st, "yx4", user.YXToken);
+    await c.next("synced");
+    const picture = `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(360_000)]).toString("base64")}`;
+    expect(picture.length).toBeLessThan(500_000);
+    const refused: string[] = [];
+    for (let i = 0; i < 150; i++) {
+      now += 2000;
+      const text = await sendText(c, "team", "10001", i % 3 === 0 ? `${long.slice(0, 4990)}${i}` : `好的${i}`);
+      if (text.error) refused.push(`text ${i}`);
+      if (i % 5 === 0) {
+        const pic = await c.ask({ op: "send", msg: { scene: "team", to: "10001", type: "image", idClient: `pic-${i}` }, dataURL: picture });
+        if (pic.error) refused.push(`picture ${i}`);
+      }
+    }
+    expect(refused).toEqual([]);
+  }, 30_000);
+});
