@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { ResolvedOptions } from "./app";
 import { canReach } from "./reach";
+import { isPictureNamed } from "./routes/file";
 import type { DB, ServerContext } from "./types";
 
 // The stand-in messaging hub: accounts are the users' YXID/YXToken pairs, class teams
@@ -531,13 +532,18 @@ export class Hub {
       .reverse();
   }
 
-  private storePicture(dataURL: string): string | null {
+  /** The bytes of a chat picture's data URL, when it is a JPEG data URL the hub takes at all. */
+  private pictureBytes(dataURL: unknown): Buffer | null {
+    if (typeof dataURL !== "string" || dataURL.length >= MAX_PICTURE_CHARS) return null;
     const m = /^data:image\/jpeg;base64,([A-Za-z0-9+/=]+)$/.exec(dataURL);
-    if (!m || dataURL.length >= MAX_PICTURE_CHARS) return null;
+    return m ? Buffer.from(m[1], "base64") : null;
+  }
+
+  private storePicture(bytes: Buffer): string {
     const name = `${randomBytes(12).toString("hex")}.jpg`;
     const dir = join(this.imageDir, "chat");
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, name), Buffer.from(m[1], "base64"));
+    writeFileSync(join(dir, name), bytes);
     return `chat/${name}`;
   }
 
@@ -602,9 +608,31 @@ export class Hub {
         this.onLogin(conn, f.syncRoamingMsgs === true, since);
         return;
       }
-      if (!this.conns.has(conn) || !this.stillSignedIn(conn)) return;
-      this.onFrame(conn, f, send, imageBase);
+      // Frames are handled one after the other, also while a picture's bytes are being checked.
+      backlog.push(f);
+      drain();
     });
+    const backlog: Record<string, unknown>[] = [];
+    let busy = false;
+    const drain = () => {
+      while (!busy && backlog.length > 0) {
+        const f = backlog.shift() as Record<string, unknown>;
+        if (!conn || !this.conns.has(conn) || !this.stillSignedIn(conn)) {
+          backlog.length = 0;
+          return;
+        }
+        const done = this.onFrame(conn, f, send, imageBase);
+        if (done instanceof Promise) {
+          busy = true;
+          done
+            .catch((err) => console.error(err))
+            .finally(() => {
+              busy = false;
+              drain();
+            });
+        }
+      }
+    };
     socket.on("close", () => {
       if (conn) this.conns.delete(conn);
     });
@@ -702,35 +730,47 @@ export class Hub {
         const idClient = idClientOf(m.idClient);
         if (!idClient) return ack({ code: "414" });
         // A send that comes again (a lost acknowledgement, a new link) gets the first outcome.
-        const had = this.carried(conn.account, idClient);
-        if (had) return ack(null, had);
-        if (this.db.prepare("SELECT 1 FROM im_void WHERE sender = ? AND id_client = ?").get(conn.account, idClient)) {
-          return ack({ code: "408" });
-        }
+        const earlier = (): boolean => {
+          const had = this.carried(conn.account, idClient);
+          if (had) ack(null, had);
+          else if (this.db.prepare("SELECT 1 FROM im_void WHERE sender = ? AND id_client = ?").get(conn.account, idClient)) {
+            ack({ code: "408" });
+          } else return false;
+          return true;
+        };
+        if (earlier()) return;
         // Past the sender's allowance a send is refused before it costs anything more.
         const size = (typeof m.text === "string" ? m.text.length : 0) + (typeof f.dataURL === "string" ? f.dataURL.length : 0);
         if (!this.allow(conn, size)) return ack({ code: "416" });
         if (!this.mayAddress(conn, m.scene, m.to)) return ack({ code: "414" });
-        const base = {
-          scene: m.scene as ImMessage["scene"],
-          from: conn.account,
-          fromNick: conn.nick,
-          to: String(m.to),
-          idClient,
-          sessionId: `${m.scene}-${m.to}`,
-          time: this.now(),
+        const carry = (body: Pick<ImMessage, "type" | "text" | "file">) => {
+          const msg: ImMessage = {
+            scene: m.scene as ImMessage["scene"],
+            from: conn.account,
+            fromNick: conn.nick,
+            to: String(m.to),
+            idClient,
+            sessionId: `${m.scene}-${m.to}`,
+            time: this.now(),
+            ...body,
+          };
+          this.deliver(conn, msg);
+          ack(null, msg);
         };
-        let msg: ImMessage;
         if (m.type === "text") {
           if (typeof m.text !== "string" || m.text.length > MAX_TEXT_CHARS) return ack({ code: "414" });
-          msg = { ...base, type: "text", text: m.text };
-        } else if (m.type === "image") {
-          const path = typeof f.dataURL === "string" ? this.storePicture(f.dataURL) : null;
-          if (!path) return ack({ code: "414" });
-          msg = { ...base, type: "image", file: { url: imageBase + path, ext: "jpg" } };
-        } else return ack({ code: "414" });
-        this.deliver(conn, msg);
-        return ack(null, msg);
+          return carry({ type: "text", text: m.text });
+        }
+        if (m.type !== "image") return ack({ code: "414" });
+        // A chat picture is checked by its bytes, as uploads are: the store serves it as a JPEG.
+        const bytes = this.pictureBytes(f.dataURL);
+        if (!bytes) return ack({ code: "414" });
+        return isPictureNamed("chat.jpg", bytes).then((picture) => {
+          if (!picture) return ack({ code: "414" });
+          // The same send may have come over another link meanwhile.
+          if (earlier()) return;
+          carry({ type: "image", file: { url: imageBase + this.storePicture(bytes), ext: "jpg" } });
+        });
       }
       case "settle": {
         // The client gives up on a send whose outcome it never learnt: carried, or never to be.

@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import type { StandIn } from "./app";
 import { hubClient, sendText } from "./hubClient";
 import { hubOf } from "./im";
@@ -146,4 +149,44 @@ describe("what one sender may send", () => {
     }
     expect(refused).toEqual([]);
   }, 30_000);
+});
+
+describe("chat pictures", () => {
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from("JFIF"), Buffer.alloc(64)]);
+  const png = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+    "base64",
+  );
+  const asJpeg = (b: Buffer) => `data:image/jpeg;base64,${b.toString("base64")}`;
+
+  it("carries only pictures whose bytes are a JPEG, stores nothing else, and keeps a connection's order", async () => {
+    const images = mkdtempSync(join(tmpdir(), "chat-pictures-"));
+    onTestFinished(() => rmSync(images, { recursive: true, force: true }));
+    const st = await stand({ imageDir: images });
+    const [head, parent] = await Promise.all([signIn(st, "13800000004"), signIn(st, "13800000001")]);
+    const h = await hubClient(st, "yx4", head.user.YXToken);
+    const p = await hubClient(st, "yx1", parent.user.YXToken);
+    await Promise.all([h.next("synced"), p.next("synced")]);
+    const picture = (dataURL: string, idClient: string) =>
+      h.ask({ op: "send", msg: { scene: "p2p", to: "yx1", type: "image", idClient }, dataURL });
+    for (const [what, dataURL] of [
+      ["a text", asJpeg(Buffer.from("<script>alert(1)</script>"))],
+      ["a PNG under a JPEG's name", asJpeg(png)],
+      ["nothing", "data:image/jpeg;base64,"],
+      ["an HTML page", `data:text/html;base64,${Buffer.from("<html></html>").toString("base64")}`],
+    ]) {
+      expect((await picture(dataURL, `bad-${what}`)).error, what).toEqual({ code: "414" });
+    }
+    const chatDir = join(images, "chat");
+    expect(existsSync(chatDir) ? readdirSync(chatDir) : []).toEqual([]);
+    // A picture and a text sent right after it: answered and delivered in the order they were sent.
+    const both = [picture(asJpeg(jpeg), "good-pic"), sendText(h, "p2p", "yx1", "看这张")];
+    const [pic, text] = await Promise.all(both);
+    expect([pic.error, text.error]).toEqual([null, null]);
+    expect(h.frames.filter((f) => f.ev === "ack").slice(-2).map((f) => f.reqId)).toEqual([pic.reqId, text.reqId]);
+    await p.drained();
+    const got = p.frames.filter((f) => f.ev === "msg").map((f) => (f.msg as { type: string }).type);
+    expect(got).toEqual(["image", "text"]);
+    expect(readdirSync(chatDir)).toHaveLength(1);
+  });
 });
