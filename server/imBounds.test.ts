@@ -190,3 +190,54 @@ describe("chat pictures", () => {
     expect(readdirSync(chatDir)).toHaveLength(1);
   });
 });
+
+describe("what the hub stores", () => {
+  const DAY = 24 * 3600_000;
+  it("hands 3,000 group messages to a fresh login in pages within the week, keeps no row per absent member, and prunes its log", async () => {
+    const st = await stand({ sessionIdleMs: 30 * DAY, sessionMaxMs: 30 * DAY });
+    const parent = await signIn(st, "13800000007");
+    const hub = hubOf(st.db)!;
+    const carry = (text: string, i: number) =>
+      hub.deliver({ account: "yx4", nick: "陈伟" }, {
+        scene: "team",
+        from: "yx4",
+        fromNick: "陈伟",
+        to: "10001",
+        type: "text",
+        text: `${text}${i}`,
+        idClient: `${text}-${i}`,
+        sessionId: "team-10001",
+        time: now,
+      });
+    for (let i = 0; i < 400; i++) carry("old", i);
+    now += 8 * DAY;
+    for (let i = 0; i < 3000; i++) {
+      carry("new", i);
+      now += 10;
+    }
+    const count = (sql: string) => (st.db.prepare(sql).get() as { n: number }).n;
+    // Every absent member of the class is behind by the same messages: no row per member and message.
+    expect(count("SELECT COUNT(*) AS n FROM im_marks")).toBeLessThanOrEqual(7);
+    expect(count("SELECT COUNT(*) AS n FROM im_messages WHERE id_client LIKE 'old-%'")).toBe(0);
+    expect(count("SELECT COUNT(*) AS n FROM im_messages WHERE id_client LIKE 'new-%'")).toBe(3000);
+    expect(count("SELECT COUNT(*) AS n FROM chat_records WHERE id_client LIKE 'old-%'")).toBe(400);
+
+    const fresh = await hubClient(st, "yx7", parent.user.YXToken);
+    const synced = await fresh.next("synced");
+    const pages = fresh.frames.filter((f) => f.ev === "offlineMsgs");
+    const texts = pages.flatMap((f) => (f.msgs as { text: string }[]).map((m) => m.text));
+    expect(texts).toEqual(Array.from({ length: 3000 }, (_, i) => `new${i}`));
+    expect(Math.max(...pages.map((f) => (f.msgs as unknown[]).length))).toBeLessThanOrEqual(500);
+    expect(pages.map((f) => f.seq)).toEqual([...pages.map((f) => f.seq as number)].sort((a, b) => a - b));
+    expect(pages.at(-1)?.seq).toBe(synced.seq);
+    // Handed over once: the next login, with or without the first still up, gets none of them again.
+    fresh.ws.terminate();
+    await fresh.closed;
+    const again = await hubClient(st, "yx7", parent.user.YXToken);
+    await again.next("synced");
+    expect(again.frames.filter((f) => f.ev === "offlineMsgs")).toEqual([]);
+    // The history keeps what the log let go.
+    const history = await post(st, "/chatrecord/getchatrecordlist", { sendYXID: "yx7", otherYXID: "10001", currentPageNo: 340, chatType: 2 }, parent.cookie);
+    expect(JSON.parse(history.body).record.map((m: { text: string }) => m.text)).toEqual(["old9", "old8", "old7", "old6", "old5", "old4", "old3", "old2", "old1", "old0"]);
+  }, 60_000);
+});
