@@ -4,7 +4,9 @@ import { join } from "node:path";
 import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
+import type { ResolvedOptions } from "./app";
 import { canReach } from "./reach";
+import { isPictureNamed } from "./routes/file";
 import type { DB, ServerContext } from "./types";
 
 // The stand-in messaging hub: accounts are the users' YXID/YXToken pairs, class teams
@@ -20,22 +22,30 @@ const RESUME_LIMIT = 500;
 const ROAMING_PER_SESSION = 20;
 const LOCAL_SESSION_LIMIT = 100;
 
+/**
+ * The hub's log numbers what it carried, for the catch-up of connections that come back (a week at most);
+ * the message itself is its history copy in chat_records, stored once.
+ */
+const LOG_COLUMNS = `
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sender TEXT NOT NULL,
+  id_client TEXT NOT NULL,
+  scene TEXT NOT NULL,
+  to_id TEXT NOT NULL,
+  time INTEGER NOT NULL,
+  record_id INTEGER NOT NULL
+`;
+/** The log is pruned every so many messages carried, oldest first, at most this many rows at a time. */
+const PRUNE_EVERY = 100;
+const PRUNE_BATCH = 1000;
+
 export const imSchema = `
 CREATE TABLE IF NOT EXISTS im_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS class_groups (
   class_id INTEGER PRIMARY KEY,
   yx_group_id TEXT NOT NULL UNIQUE
 );
-CREATE TABLE IF NOT EXISTS im_messages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  sender TEXT NOT NULL,
-  id_client TEXT NOT NULL,
-  scene TEXT NOT NULL,
-  to_id TEXT NOT NULL,
-  body TEXT NOT NULL,
-  time INTEGER NOT NULL,
-  UNIQUE (sender, id_client)
-);
+CREATE TABLE IF NOT EXISTS im_messages (${LOG_COLUMNS});
 CREATE TABLE IF NOT EXISTS im_sessions (
   account TEXT NOT NULL,
   session_id TEXT NOT NULL,
@@ -46,11 +56,7 @@ CREATE TABLE IF NOT EXISTS im_sessions (
   unread INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (account, session_id)
 );
-CREATE TABLE IF NOT EXISTS im_offline (
-  account TEXT NOT NULL,
-  msg_id INTEGER NOT NULL,
-  PRIMARY KEY (account, msg_id)
-);
+CREATE TABLE IF NOT EXISTS im_marks (account TEXT PRIMARY KEY, seq INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS im_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL,
@@ -99,6 +105,41 @@ export function ensureGroups(db: DB): void {
   db.prepare(
     "INSERT OR IGNORE INTO class_groups (class_id, yx_group_id) SELECT id, CAST(10000 + id AS TEXT) FROM classes",
   ).run();
+}
+
+const hasColumn = (db: DB, table: string, column: string) =>
+  (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+
+/**
+ * A database from before the log kept only numbers: each logged message keeps its number and points at its
+ * history copy, and the per-message offline queue becomes each account's mark in the log.
+ */
+export function slimLog(db: DB): void {
+  db.transaction(() => {
+    if (hasColumn(db, "im_messages", "body")) {
+      const seq = (db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'im_messages'").get() as { seq: number } | undefined)?.seq ?? 0;
+      db.exec("ALTER TABLE im_messages RENAME TO im_messages_old");
+      db.exec(`CREATE TABLE im_messages (${LOG_COLUMNS})`);
+      db.exec(
+        `INSERT OR IGNORE INTO chat_records (send_yx, other_yx, chat_type, content, content_type, id_client, sent_at)
+         SELECT sender, to_id, CASE scene WHEN 'p2p' THEN 1 ELSE 2 END, body,
+           CASE json_extract(body, '$.type') WHEN 'image' THEN 2 ELSE 1 END, id_client, time FROM im_messages_old`,
+      );
+      db.exec(
+        `INSERT INTO im_messages (id, sender, id_client, scene, to_id, time, record_id)
+         SELECT m.id, m.sender, m.id_client, m.scene, m.to_id, m.time, r.id FROM im_messages_old m
+         JOIN chat_records r ON r.send_yx = m.sender AND r.id_client = m.id_client ORDER BY m.id`,
+      );
+      db.exec("DROP TABLE im_messages_old");
+      db.prepare("DELETE FROM sqlite_sequence WHERE name = 'im_messages'").run();
+      db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('im_messages', MAX(?, (SELECT COALESCE(MAX(id), 0) FROM im_messages)))").run(seq);
+    }
+    if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_offline'").get()) {
+      db.exec("INSERT OR IGNORE INTO im_marks (account, seq) SELECT account, MIN(msg_id) - 1 FROM im_offline GROUP BY account");
+      db.exec("DROP TABLE im_offline");
+    }
+    db.exec("CREATE INDEX IF NOT EXISTS im_messages_record ON im_messages (record_id)");
+  })();
 }
 
 export function imAppKey(db: DB): string {
@@ -188,6 +229,10 @@ const digest = (text: string) => createHash("sha256").update(text).digest("hex")
 export function issueImToken(db: DB, userId: number, sessionToken: string, previousSessionToken?: string): string {
   const token = randomBytes(16).toString("hex");
   const session = digest(sessionToken);
+  // Tokens whose sign-in is gone go with it.
+  db.prepare(
+    "DELETE FROM im_tokens WHERE user_id = ? AND session_hash NOT IN (SELECT token_hash FROM sessions WHERE user_id = ?) AND session_hash <> ?",
+  ).run(userId, userId, previousSessionToken ? digest(previousSessionToken) : "");
   if (previousSessionToken) {
     const prev = digest(previousSessionToken);
     db.prepare("UPDATE im_tokens SET session_hash = ? WHERE session_hash = ? AND user_id = ?").run(session, prev, userId);
@@ -201,7 +246,7 @@ export function issueImToken(db: DB, userId: number, sessionToken: string, previ
     digest(token),
     userId,
     session,
-    Date.now(),
+    hubOf(db)?.now() ?? 0,
   );
   return token;
 }
@@ -233,13 +278,32 @@ export function revokeImTokens(db: DB, userId: number, which: { of: string | und
   );
 }
 
-function tokenValid(db: DB, userId: number, token: string): string | null {
-  if (token === "") return null;
-  const hash = digest(token);
-  const row = db.prepare("SELECT token_hash FROM im_tokens WHERE token_hash = ? AND user_id = ?").get(hash, userId) as
-    | { token_hash: string }
-    | undefined;
-  return row && sameText(row.token_hash, hash) ? hash : null;
+/** How long a sign-in lives: a messaging token lives exactly as long. */
+export interface SignInLife {
+  clock: () => number;
+  idleMs: number;
+  maxMs: number;
+}
+
+/**
+ * The digest of a token of the user whose sign-in is still live; null otherwise. A token whose sign-in
+ * lapsed (idle or past its lifetime) or ended is removed.
+ */
+function liveToken(db: DB, life: SignInLife, userId: number, hash: string): string | null {
+  const row = db
+    .prepare(
+      `SELECT t.token_hash, s.created_at, s.last_seen FROM im_tokens t
+       LEFT JOIN sessions s ON s.token_hash = t.session_hash AND s.user_id = t.user_id
+       WHERE t.token_hash = ? AND t.user_id = ?`,
+    )
+    .get(hash, userId) as { token_hash: string; created_at: number | null; last_seen: number | null } | undefined;
+  if (!row || !sameText(row.token_hash, hash)) return null;
+  const now = life.clock();
+  const alive =
+    row.created_at !== null && row.last_seen !== null && now - row.last_seen <= life.idleMs && now - row.created_at <= life.maxMs;
+  if (alive) return hash;
+  db.prepare("DELETE FROM im_tokens WHERE token_hash = ?").run(hash);
+  return null;
 }
 
 interface Conn {
@@ -248,6 +312,58 @@ interface Conn {
   userId: number;
   nick: string;
   tokenHash: string;
+  allowance: Allowance;
+}
+
+/* ---- what one sender may send: far above a person typing or sending pictures, far below a script ---- */
+
+interface SendRule {
+  /** Messages at once, and how many more each second brings. */
+  burst: number;
+  perSecond: number;
+  /** Characters (texts and pictures' data) at once, and how many more each second brings. */
+  volume: number;
+  volumePerSecond: number;
+}
+
+export const CONNECTION_SENDS: SendRule = { burst: 30, perSecond: 1, volume: 10_000_000, volumePerSecond: 100_000 };
+export const ACCOUNT_SENDS: SendRule = { burst: 60, perSecond: 2, volume: 15_000_000, volumePerSecond: 150_000 };
+/** Accounts whose allowance is whole again are forgotten once this many are kept. */
+const ALLOWANCES_KEPT = 10_000;
+
+class Allowance {
+  private count: number;
+  private volume: number;
+
+  constructor(
+    private rule: SendRule,
+    private at: number,
+  ) {
+    this.count = rule.burst;
+    this.volume = rule.volume;
+  }
+
+  private refill(now: number): void {
+    const s = Math.max(0, now - this.at) / 1000;
+    this.at = Math.max(this.at, now);
+    this.count = Math.min(this.rule.burst, this.count + s * this.rule.perSecond);
+    this.volume = Math.min(this.rule.volume, this.volume + s * this.rule.volumePerSecond);
+  }
+
+  fits(size: number, now: number): boolean {
+    this.refill(now);
+    return this.count >= 1 && this.volume >= size;
+  }
+
+  take(size: number): void {
+    this.count -= 1;
+    this.volume -= size;
+  }
+
+  whole(now: number): boolean {
+    this.refill(now);
+    return this.count >= this.rule.burst && this.volume >= this.rule.volume;
+  }
 }
 
 function sessionRow(r: {
@@ -274,11 +390,46 @@ const sessionIdFor = (account: string, m: ImMessage) =>
 
 export class Hub {
   private conns = new Set<Conn>();
+  private allowances = new Map<string, Allowance>();
+  private sincePrune = 0;
 
   constructor(
     private db: DB,
     private imageDir: string,
+    private life: SignInLife,
   ) {}
+
+  now(): number {
+    return this.life.clock();
+  }
+
+  /** Ends the connections whose sign-in lapsed since they logged in. */
+  sweep(): void {
+    for (const c of [...this.conns]) this.stillSignedIn(c);
+  }
+
+  /** Takes one send of `size` characters from the connection's and the account's allowance, or refuses it. */
+  private allow(conn: Conn, size: number): boolean {
+    const now = this.now();
+    let account = this.allowances.get(conn.account);
+    if (!account) {
+      if (this.allowances.size >= ALLOWANCES_KEPT) {
+        for (const [k, a] of this.allowances) if (a.whole(now)) this.allowances.delete(k);
+      }
+      account = new Allowance(ACCOUNT_SENDS, now);
+      this.allowances.set(conn.account, account);
+    }
+    if (!conn.allowance.fits(size, now) || !account.fits(size, now)) return false;
+    conn.allowance.take(size);
+    account.take(size);
+    return true;
+  }
+
+  private stillSignedIn(c: Conn): boolean {
+    if (liveToken(this.db, this.life, c.userId, c.tokenHash)) return true;
+    this.endTokens(new Set([c.tokenHash]));
+    return false;
+  }
 
   online(account: string): boolean {
     for (const c of this.conns) if (c.account === account) return true;
@@ -314,9 +465,28 @@ export class Hub {
     return row ? sessionRow(row) : null;
   }
 
-  /** The newest message number of the log; a connection's cursor starts there. */
+  /** The newest message number of the log; a connection's cursor starts there. Numbers are never reused. */
   private head(): number {
-    return (this.db.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM im_messages").get() as { n: number }).n;
+    return (this.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'im_messages'").get() as { seq: number } | undefined)?.seq ?? 0;
+  }
+
+  /** What no catch-up can give any more leaves the log, oldest first; the history keeps it. */
+  private prune(): void {
+    this.db
+      .prepare(
+        `DELETE FROM im_messages WHERE id IN (
+           SELECT id FROM (SELECT id, time FROM im_messages ORDER BY id LIMIT ?) WHERE time < ?)`,
+      )
+      .run(PRUNE_BATCH, this.now() - RESUME_WINDOW_MS);
+  }
+
+  /** Where the account stood in the log when it last had no connection left. */
+  private markOf(account: string): number {
+    return (this.db.prepare("SELECT seq FROM im_marks WHERE account = ?").get(account) as { seq: number } | undefined)?.seq ?? 0;
+  }
+
+  private setMark(account: string, seq: number): void {
+    this.db.prepare("INSERT INTO im_marks (account, seq) VALUES (?, ?) ON CONFLICT (account) DO UPDATE SET seq = excluded.seq").run(account, seq);
   }
 
   /**
@@ -329,16 +499,22 @@ export class Hub {
     const parties = msg.scene === "p2p" ? [msg.to] : teamAccounts(db, msg.to).filter((a) => a !== from.account);
     const body = JSON.stringify(msg);
     const seq = db.transaction(() => {
-      const id = db
-        .prepare("INSERT INTO im_messages (sender, id_client, scene, to_id, body, time) VALUES (?, ?, ?, ?, ?, ?)")
-        .run(from.account, msg.idClient, msg.scene, msg.to, body, time).lastInsertRowid as number;
-      // The history is made from what the hub carried, stamped by the hub.
+      // The history is made from what the hub carried, stamped by the hub; the log points at it.
       db.prepare(
         `INSERT OR IGNORE INTO chat_records (send_yx, other_yx, chat_type, content, content_type, id_client, sent_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ).run(from.account, msg.to, msg.scene === "p2p" ? 1 : 2, body, msg.type === "image" ? 2 : 1, msg.idClient, time);
-      return id;
+      const record = db.prepare("SELECT id FROM chat_records WHERE send_yx = ? AND id_client = ?").get(from.account, msg.idClient) as {
+        id: number;
+      };
+      return db
+        .prepare("INSERT INTO im_messages (sender, id_client, scene, to_id, time, record_id) VALUES (?, ?, ?, ?, ?, ?)")
+        .run(from.account, msg.idClient, msg.scene, msg.to, time, record.id).lastInsertRowid as number;
     })();
+    if (++this.sincePrune >= PRUNE_EVERY) {
+      this.sincePrune = 0;
+      this.prune();
+    }
     const upsert = db.prepare(
       `INSERT INTO im_sessions (account, session_id, scene, to_id, update_time, last_msg, unread)
        VALUES (@account, @id, @scene, @to, @time, @msg, @unread)
@@ -359,8 +535,8 @@ export class Hub {
     this.push(from.account, { ev: "session", session: this.session(from.account, ownId) });
     for (const account of parties) {
       const id = `${msg.scene}-${msg.scene === "p2p" ? from.account : msg.to}`;
-      if (this.online(account)) this.push(account, { ev: "msg", seq, msg });
-      else db.prepare("INSERT OR IGNORE INTO im_offline (account, msg_id) VALUES (?, ?)").run(account, seq);
+      // An account without a connection gets it at its next login, from its mark in the log.
+      this.push(account, { ev: "msg", seq, msg });
       this.push(account, { ev: "session", session: this.session(account, id) });
     }
     return seq;
@@ -373,34 +549,43 @@ export class Hub {
     if (r.changes > 0) this.push(account, { ev: "session", session: this.session(account, sessionId) });
   }
 
-  /** Messages that came while the account had no connection at all; handed over once. */
-  private offline(account: string): { id: number; msg: ImMessage }[] {
-    const rows = this.db
-      .prepare(
-        `SELECT m.id, m.body FROM im_offline o JOIN im_messages m ON m.id = o.msg_id WHERE o.account = ? ORDER BY m.id`,
-      )
-      .all(account) as { id: number; body: string }[];
-    this.db.prepare("DELETE FROM im_offline WHERE account = ?").run(account);
-    return rows.map((r) => ({ id: r.id, msg: JSON.parse(r.body) as ImMessage }));
-  }
-
-  /** Every message of the account's conversations after `since`, in the log's order. */
-  private missed(conn: Conn, since: number): { id: number; msg: ImMessage }[] {
+  /**
+   * One page of the messages of the account's conversations after `since` (the catch-up's week at most), in the
+   * log's order; without the account's own when `others` (what came while it had no connection).
+   */
+  private missed(conn: Conn, since: number, others = false): { id: number; msg: ImMessage }[] {
     const teams = teamsOf(this.db, conn.userId);
     const rows = this.db
       .prepare(
-        `SELECT id, body FROM im_messages WHERE id > ? AND time >= ? AND (
-           (scene = 'p2p' AND (sender = ? OR to_id = ?))
-           OR (scene = 'team' AND to_id IN (${teams.map(() => "?").join(",") || "NULL"})))
-         ORDER BY id LIMIT ?`,
+        `SELECT m.id, r.content AS body FROM im_messages m JOIN chat_records r ON r.id = m.record_id
+         WHERE m.id > ? AND m.time >= ? AND (
+           (m.scene = 'p2p' AND (m.sender = ? OR m.to_id = ?))
+           OR (m.scene = 'team' AND m.to_id IN (${teams.map(() => "?").join(",") || "NULL"})))
+           ${others ? "AND m.sender <> ?" : ""}
+         ORDER BY m.id LIMIT ?`,
       )
-      .all(since, Date.now() - RESUME_WINDOW_MS, conn.account, conn.account, ...teams, RESUME_LIMIT) as {
-      id: number;
-      body: string;
-    }[];
-    const del = this.db.prepare("DELETE FROM im_offline WHERE account = ? AND msg_id = ?");
-    for (const r of rows) del.run(conn.account, r.id);
+      .all(
+        since,
+        this.now() - RESUME_WINDOW_MS,
+        conn.account,
+        conn.account,
+        ...teams,
+        ...(others ? [conn.account] : []),
+        RESUME_LIMIT,
+      ) as { id: number; body: string }[];
     return rows.map((r) => ({ id: r.id, msg: JSON.parse(r.body) as ImMessage }));
+  }
+
+  /** Every page after `since` up to `head`. */
+  private allMissed(conn: Conn, since: number, head: number, others = false): { id: number; msg: ImMessage }[][] {
+    const pages: { id: number; msg: ImMessage }[][] = [];
+    for (let from = since; ; ) {
+      const page = this.missed(conn, from, others).filter((m) => m.id <= head);
+      if (page.length > 0) pages.push(page);
+      if (page.length < RESUME_LIMIT) break;
+      from = page[page.length - 1].id;
+    }
+    return pages;
   }
 
   private roaming(account: string, session: ImSession, skip: Set<string>): ImMessage[] {
@@ -408,26 +593,31 @@ export class Hub {
       session.scene === "p2p"
         ? (this.db
             .prepare(
-              `SELECT body FROM im_messages WHERE scene = 'p2p' AND ((sender = ? AND to_id = ?) OR (sender = ? AND to_id = ?))
-               ORDER BY time DESC, id DESC LIMIT ?`,
+              `SELECT content FROM chat_records WHERE chat_type = 1 AND ((send_yx = ? AND other_yx = ?) OR (send_yx = ? AND other_yx = ?))
+               ORDER BY sent_at DESC, id DESC LIMIT ?`,
             )
-            .all(account, session.to, session.to, account, ROAMING_PER_SESSION) as { body: string }[])
+            .all(account, session.to, session.to, account, ROAMING_PER_SESSION) as { content: string }[])
         : (this.db
-            .prepare("SELECT body FROM im_messages WHERE scene = 'team' AND to_id = ? ORDER BY time DESC, id DESC LIMIT ?")
-            .all(session.to, ROAMING_PER_SESSION) as { body: string }[]);
+            .prepare("SELECT content FROM chat_records WHERE chat_type = 2 AND other_yx = ? ORDER BY sent_at DESC, id DESC LIMIT ?")
+            .all(session.to, ROAMING_PER_SESSION) as { content: string }[]);
     return rows
-      .map((r) => JSON.parse(r.body) as ImMessage)
+      .map((r) => JSON.parse(r.content) as ImMessage)
       .filter((m) => !skip.has(`${m.from}/${m.idClient}`))
       .reverse();
   }
 
-  private storePicture(dataURL: string): string | null {
+  /** The bytes of a chat picture's data URL, when it is a JPEG data URL the hub takes at all. */
+  private pictureBytes(dataURL: unknown): Buffer | null {
+    if (typeof dataURL !== "string" || dataURL.length >= MAX_PICTURE_CHARS) return null;
     const m = /^data:image\/jpeg;base64,([A-Za-z0-9+/=]+)$/.exec(dataURL);
-    if (!m || dataURL.length >= MAX_PICTURE_CHARS) return null;
+    return m ? Buffer.from(m[1], "base64") : null;
+  }
+
+  private storePicture(bytes: Buffer): string {
     const name = `${randomBytes(12).toString("hex")}.jpg`;
     const dir = join(this.imageDir, "chat");
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, name), Buffer.from(m[1], "base64"));
+    writeFileSync(join(dir, name), bytes);
     return `chat/${name}`;
   }
 
@@ -444,10 +634,10 @@ export class Hub {
 
   /** The message the hub already carried under this sender's client id. */
   private carried(sender: string, idClient: string): ImMessage | null {
-    const row = this.db.prepare("SELECT body FROM im_messages WHERE sender = ? AND id_client = ?").get(sender, idClient) as
-      | { body: string }
+    const row = this.db.prepare("SELECT content FROM chat_records WHERE send_yx = ? AND id_client = ?").get(sender, idClient) as
+      | { content: string }
       | undefined;
-    return row ? (JSON.parse(row.body) as ImMessage) : null;
+    return row ? (JSON.parse(row.content) as ImMessage) : null;
   }
 
   attach(socket: WebSocket, req: FastifyRequest): void {
@@ -472,23 +662,54 @@ export class Hub {
           socket.close();
           return;
         }
-        const tokenHash = acct ? tokenValid(this.db, acct.id, String(f.token ?? "")) : null;
+        const token = String(f.token ?? "");
+        const tokenHash = acct && token !== "" ? liveToken(this.db, this.life, acct.id, digest(token)) : null;
         if (!acct || !tokenHash) {
           send({ ev: "refused", code: "302", message: "account or token" });
           socket.close();
           return;
         }
-        conn = { socket, account: acct.yx_id, userId: acct.id, nick: acct.name, tokenHash };
+        conn = {
+          socket,
+          account: acct.yx_id,
+          userId: acct.id,
+          nick: acct.name,
+          tokenHash,
+          allowance: new Allowance(CONNECTION_SENDS, this.now()),
+        };
         this.conns.add(conn);
         const since = typeof f.since === "number" && Number.isInteger(f.since) && f.since >= 0 ? f.since : null;
         this.onLogin(conn, f.syncRoamingMsgs === true, since);
         return;
       }
-      if (!this.conns.has(conn)) return;
-      this.onFrame(conn, f, send, imageBase);
+      // Frames are handled one after the other, also while a picture's bytes are being checked.
+      backlog.push(f);
+      drain();
     });
+    const backlog: Record<string, unknown>[] = [];
+    let busy = false;
+    const drain = () => {
+      while (!busy && backlog.length > 0) {
+        const f = backlog.shift() as Record<string, unknown>;
+        if (!conn || !this.conns.has(conn) || !this.stillSignedIn(conn)) {
+          backlog.length = 0;
+          return;
+        }
+        const done = this.onFrame(conn, f, send, imageBase);
+        if (done instanceof Promise) {
+          busy = true;
+          done
+            .catch((err) => console.error(err))
+            .finally(() => {
+              busy = false;
+              drain();
+            });
+        }
+      }
+    };
     socket.on("close", () => {
-      if (conn) this.conns.delete(conn);
+      if (!conn || !this.conns.delete(conn)) return;
+      if (!this.online(conn.account)) this.setMark(conn.account, this.head());
     });
   }
 
@@ -505,17 +726,22 @@ export class Hub {
     const a = (after ?? {}) as { from?: unknown; idClient?: unknown };
     const from =
       typeof a.from === "string" && typeof a.idClient === "string"
-        ? ((this.db.prepare("SELECT id FROM im_messages WHERE sender = ? AND id_client = ?").get(a.from, a.idClient) as
-            | { id: number }
-            | undefined)?.id ?? 0)
+        ? ((this.db
+            .prepare(
+              "SELECT m.id FROM chat_records r JOIN im_messages m ON m.record_id = r.id WHERE r.send_yx = ? AND r.id_client = ?",
+            )
+            .get(a.from, a.idClient) as { id: number } | undefined)?.id ?? 0)
         : 0;
     const where =
       scene === "p2p"
-        ? "scene = 'p2p' AND ((sender = @own AND to_id = @peer) OR (sender = @peer AND to_id = @own))"
-        : "scene = 'team' AND to_id = @peer";
+        ? "m.scene = 'p2p' AND ((m.sender = @own AND m.to_id = @peer) OR (m.sender = @peer AND m.to_id = @own))"
+        : "m.scene = 'team' AND m.to_id = @peer";
     const rows = this.db
-      .prepare(`SELECT id, body FROM im_messages WHERE ${where} AND id > @from AND time >= @since ORDER BY id LIMIT @limit`)
-      .all({ own: conn.account, peer, from, since: Date.now() - RESUME_WINDOW_MS, limit: RESUME_LIMIT }) as {
+      .prepare(
+        `SELECT m.id, r.content AS body FROM im_messages m JOIN chat_records r ON r.id = m.record_id
+         WHERE ${where} AND m.id > @from AND m.time >= @since ORDER BY m.id LIMIT @limit`,
+      )
+      .all({ own: conn.account, peer, from, since: this.now() - RESUME_WINDOW_MS, limit: RESUME_LIMIT }) as {
       id: number;
       body: string;
     }[];
@@ -552,25 +778,23 @@ export class Hub {
     send({ ev: "myInfo", user: { account: conn.account, nick: conn.nick } });
     const sessions = this.sessions(conn.account);
     send({ ev: "sessions", sessions });
+    // Pages of the catch-up's size: a long absence never makes one huge frame.
     if (since !== null) {
-      // In chunks, so a long absence does not build one huge reply.
-      for (let from = since; ; ) {
-        const chunk = this.missed(conn, from).filter((m) => m.id <= head);
-        this.sendBatches(conn, chunk);
-        if (chunk.length < RESUME_LIMIT) break;
-        from = chunk[chunk.length - 1].id;
-      }
+      for (const page of this.allMissed(conn, since, head)) this.sendBatches(conn, page);
     } else {
-      const offline = this.offline(conn.account);
-      const skip = new Set(offline.map(({ msg }) => `${msg.from}/${msg.idClient}`));
+      // What came while the account had no connection at all, when this is its only one; handed over once.
+      const alone = ![...this.conns].some((c) => c !== conn && c.account === conn.account);
+      const pages = alone ? this.allMissed(conn, this.markOf(conn.account), head, true) : [];
+      const skip = new Set(pages.flatMap((p) => p.map(({ msg }) => `${msg.from}/${msg.idClient}`)));
       if (roaming) {
         for (const s of sessions) {
           const msgs = this.roaming(conn.account, s, skip);
           if (msgs.length) send({ ev: "roamingMsgs", sessionId: s.id, msgs });
         }
       }
-      this.sendBatches(conn, offline);
+      for (const page of pages) this.sendBatches(conn, page);
     }
+    this.setMark(conn.account, head);
     send({ ev: "synced", seq: head });
   }
 
@@ -584,32 +808,47 @@ export class Hub {
         const idClient = idClientOf(m.idClient);
         if (!idClient) return ack({ code: "414" });
         // A send that comes again (a lost acknowledgement, a new link) gets the first outcome.
-        const had = this.carried(conn.account, idClient);
-        if (had) return ack(null, had);
-        if (this.db.prepare("SELECT 1 FROM im_void WHERE sender = ? AND id_client = ?").get(conn.account, idClient)) {
-          return ack({ code: "408" });
-        }
-        if (!this.mayAddress(conn, m.scene, m.to)) return ack({ code: "414" });
-        const base = {
-          scene: m.scene as ImMessage["scene"],
-          from: conn.account,
-          fromNick: conn.nick,
-          to: String(m.to),
-          idClient,
-          sessionId: `${m.scene}-${m.to}`,
-          time: Date.now(),
+        const earlier = (): boolean => {
+          const had = this.carried(conn.account, idClient);
+          if (had) ack(null, had);
+          else if (this.db.prepare("SELECT 1 FROM im_void WHERE sender = ? AND id_client = ?").get(conn.account, idClient)) {
+            ack({ code: "408" });
+          } else return false;
+          return true;
         };
-        let msg: ImMessage;
+        if (earlier()) return;
+        // Past the sender's allowance a send is refused before it costs anything more.
+        const size = (typeof m.text === "string" ? m.text.length : 0) + (typeof f.dataURL === "string" ? f.dataURL.length : 0);
+        if (!this.allow(conn, size)) return ack({ code: "416" });
+        if (!this.mayAddress(conn, m.scene, m.to)) return ack({ code: "414" });
+        const carry = (body: Pick<ImMessage, "type" | "text" | "file">) => {
+          const msg: ImMessage = {
+            scene: m.scene as ImMessage["scene"],
+            from: conn.account,
+            fromNick: conn.nick,
+            to: String(m.to),
+            idClient,
+            sessionId: `${m.scene}-${m.to}`,
+            time: this.now(),
+            ...body,
+          };
+          this.deliver(conn, msg);
+          ack(null, msg);
+        };
         if (m.type === "text") {
           if (typeof m.text !== "string" || m.text.length > MAX_TEXT_CHARS) return ack({ code: "414" });
-          msg = { ...base, type: "text", text: m.text };
-        } else if (m.type === "image") {
-          const path = typeof f.dataURL === "string" ? this.storePicture(f.dataURL) : null;
-          if (!path) return ack({ code: "414" });
-          msg = { ...base, type: "image", file: { url: imageBase + path, ext: "jpg" } };
-        } else return ack({ code: "414" });
-        this.deliver(conn, msg);
-        return ack(null, msg);
+          return carry({ type: "text", text: m.text });
+        }
+        if (m.type !== "image") return ack({ code: "414" });
+        // A chat picture is checked by its bytes, as uploads are: the store serves it as a JPEG.
+        const bytes = this.pictureBytes(f.dataURL);
+        if (!bytes) return ack({ code: "414" });
+        return isPictureNamed("chat.jpg", bytes).then((picture) => {
+          if (!picture) return ack({ code: "414" });
+          // The same send may have come over another link meanwhile.
+          if (earlier()) return;
+          carry({ type: "image", file: { url: imageBase + this.storePicture(bytes), ext: "jpg" } });
+        });
       }
       case "settle": {
         // The client gives up on a send whose outcome it never learnt: carried, or never to be.
@@ -642,9 +881,17 @@ export function hubOf(db: DB): Hub | undefined {
 }
 
 /** Mounts the hub's WebSocket route on the app. */
+/** How often connections that send nothing are checked against their sign-in. */
+const SWEEP_MS = 15_000;
+
 export async function registerHub(app: FastifyInstance, ctx: ServerContext): Promise<Hub> {
-  const hub = new Hub(ctx.db, ctx.opts.imageDir);
+  const opts = ctx.opts as ResolvedOptions;
+  slimLog(ctx.db);
+  const hub = new Hub(ctx.db, opts.imageDir, { clock: opts.clock, idleMs: opts.sessionIdleMs, maxMs: opts.sessionMaxMs });
   hubs.set(ctx.db, hub);
+  const sweep = setInterval(() => hub.sweep(), SWEEP_MS);
+  sweep.unref();
+  app.addHook("onClose", async () => clearInterval(sweep));
   await app.register(websocket, { options: { maxPayload: MAX_PICTURE_CHARS + 16 * 1024 } });
   app.get(HUB_PATH, { websocket: true }, (socket, req) => hub.attach(socket, req));
   return hub;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandIn } from "../app";
-import { hubOf, type ImMessage } from "../im";
-import { repairCopies } from "./chatrecord";
+import Database from "better-sqlite3";
+import { hubOf, type ImMessage, imSchema, slimLog } from "../im";
+import { repairCopies, schema } from "./chatrecord";
 import { loginAs, post, testServer } from "../testkit";
 
 let s: StandIn;
@@ -146,20 +147,54 @@ describe("history pages", () => {
   });
 });
 
-describe("copies stored before the hub kept its own", () => {
-  it("take the hub's record and time, and none stays in the future", () => {
-    const sent = carry("yx1", "yx4", "p2p", "老的副本");
-    const forged = JSON.stringify({ ...sent, time: 4_000_000_000_000, text: "改过的" });
-    s.db.prepare("UPDATE chat_records SET sent_at = 4000000000000, content = ? WHERE id_client = ?").run(forged, sent.idClient);
-    s.db.prepare(
-      `INSERT INTO chat_records (send_yx, other_yx, chat_type, content, content_type, id_client, sent_at)
-       VALUES ('yx1', 'yx4', 1, '{}', 1, 'never-carried', 4000000000000)`,
-    ).run();
-    const now = Date.now();
-    repairCopies(s.db, now);
-    const row = (id: string) =>
-      s.db.prepare("SELECT content, sent_at FROM chat_records WHERE id_client = ?").get(id) as { content: string; sent_at: number };
-    expect(row(sent.idClient)).toEqual({ content: JSON.stringify(sent), sent_at: sent.time });
-    expect(row("never-carried").sent_at).toBe(now);
+describe("a database from before the log kept only numbers", () => {
+  it("repairs the apps' copies from the log, then keeps each message once, numbered as before, and the queue as marks", () => {
+    const db = new Database(":memory:");
+    db.exec(schema);
+    db.exec(`CREATE TABLE im_messages (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, sender TEXT NOT NULL, id_client TEXT NOT NULL, scene TEXT NOT NULL,
+      to_id TEXT NOT NULL, body TEXT NOT NULL, time INTEGER NOT NULL, UNIQUE (sender, id_client));
+      CREATE TABLE im_offline (account TEXT NOT NULL, msg_id INTEGER NOT NULL, PRIMARY KEY (account, msg_id));`);
+    db.exec(imSchema);
+    const msg = (i: number, scene = "p2p", to = "yx4") =>
+      ({ scene, from: "yx1", fromNick: "王建国", to, type: "text", text: `旧${i}`, idClient: `old-${i}`, time: 1_900_000_000_000 + i });
+    const log = db.prepare("INSERT INTO im_messages (sender, id_client, scene, to_id, body, time) VALUES (?, ?, ?, ?, ?, ?)");
+    const copy = db.prepare(
+      "INSERT INTO chat_records (send_yx, other_yx, chat_type, content, content_type, id_client, sent_at) VALUES (?, ?, ?, ?, 1, ?, ?)",
+    );
+    const msgs = [msg(1), msg(2, "team", "10001"), msg(3), msg(4)];
+    for (const m of msgs) log.run(m.from, m.idClient, m.scene, m.to, JSON.stringify(m), m.time);
+    db.prepare("DELETE FROM im_messages WHERE id = 4").run();
+    // An app's copy that says otherwise and sits in the future; one message with no copy; one copy never carried.
+    copy.run("yx1", "yx4", 1, JSON.stringify({ ...msgs[0], text: "改过的" }), "old-1", 4_000_000_000_000);
+    copy.run("yx1", "10001", 2, JSON.stringify(msgs[1]), "old-2", msgs[1].time);
+    copy.run("yx1", "yx4", 1, "{}", "never-carried", 4_000_000_000_000);
+    db.exec("INSERT INTO im_offline (account, msg_id) VALUES ('yx7', 2), ('yx7', 3), ('yx3', 3)");
+
+    const now = 2_000_000_000_000;
+    repairCopies(db, now);
+    slimLog(db);
+    slimLog(db);
+
+    const content = (id: string) => db.prepare("SELECT content, sent_at FROM chat_records WHERE id_client = ?").get(id);
+    expect(content("old-1")).toEqual({ content: JSON.stringify(msgs[0]), sent_at: msgs[0].time });
+    expect(content("old-3")).toEqual({ content: JSON.stringify(msgs[2]), sent_at: msgs[2].time });
+    expect((content("never-carried") as { sent_at: number }).sent_at).toBe(now);
+    const rows = db
+      .prepare("SELECT m.id, r.content FROM im_messages m JOIN chat_records r ON r.id = m.record_id ORDER BY m.id")
+      .all() as { id: number; content: string }[];
+    expect(rows.map((r) => [r.id, JSON.parse(r.content).text])).toEqual([
+      [1, "旧1"],
+      [2, "旧2"],
+      [3, "旧3"],
+    ]);
+    expect((db.prepare("PRAGMA table_info(im_messages)").all() as { name: string }[]).map((c) => c.name)).not.toContain("body");
+    expect(db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'im_messages'").get()).toEqual({ seq: 4 });
+    expect(db.prepare("SELECT account, seq FROM im_marks ORDER BY account").all()).toEqual([
+      { account: "yx3", seq: 2 },
+      { account: "yx7", seq: 1 },
+    ]);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'im_offline'").get()).toBeUndefined();
+    db.close();
   });
 });

@@ -104,10 +104,11 @@ export function seedDemoChat(db: DB): void {
     const idClient = `demo-${i + 1}`;
     const msg = { scene: "p2p", from, fromNick: names[from], to, type: "text", text, idClient, sessionId: `p2p-${to}`, time: at };
     const body = JSON.stringify(msg);
-    db.prepare(
-      "INSERT OR IGNORE INTO im_messages (sender, id_client, scene, to_id, body, time) VALUES (?, ?, 'p2p', ?, ?, ?)",
-    ).run(from, idClient, to, body, at);
     insertCopy(db, { send: from, other: to, chatType: 1, content: body, contentType: 1, idClient, at });
+    db.prepare(
+      `INSERT INTO im_messages (sender, id_client, scene, to_id, time, record_id)
+       SELECT ?, ?, 'p2p', ?, ?, id FROM chat_records WHERE send_yx = ? AND id_client = ?`,
+    ).run(from, idClient, to, at, from, idClient);
     last = body;
     lastAt = at;
   });
@@ -124,7 +125,9 @@ export function seedDemoChat(db: DB): void {
  * hub carried the message; one it never carried keeps its place but no longer sits in the future.
  */
 export function repairCopies(db: DB, now = Date.now()): void {
-  db.prepare(
+  // Only a log that still keeps bodies of its own has any to give.
+  const oldLog = (db.prepare("PRAGMA table_info(im_messages)").all() as { name: string }[]).some((c) => c.name === "body");
+  if (oldLog) db.prepare(
     `UPDATE chat_records SET
        sent_at = (SELECT m.time FROM im_messages m WHERE m.sender = chat_records.send_yx AND m.id_client = chat_records.id_client),
        content = (SELECT m.body FROM im_messages m WHERE m.sender = chat_records.send_yx AND m.id_client = chat_records.id_client)

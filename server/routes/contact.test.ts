@@ -55,6 +55,21 @@ describe("reach", () => {
     }
   });
 
+  it("names a class group only to its members", async () => {
+    const groups = "10001,10002,10003";
+    const cases: [string, string, string[]][] = [
+      ["a parent of children in two classes", parent, ["10001", "10002"]],
+      ["a parent without a child", childless, []],
+      ["a teacher of classes 1 and 3", teacher, ["10001", "10003"]],
+      ["the head teacher of classes 1 and 2", head, ["10001", "10002"]],
+      ["the principal, in no class group", principal, []],
+    ];
+    for (const [who, cookie, want] of cases) {
+      const r = await json("/contact/getcontanctuserinfo", { yxids: groups }, cookie);
+      expect(r.classes.map((c: { YXGroupId: string }) => c.YXGroupId).sort(), who).toEqual(want);
+    }
+  });
+
   it("is exactly: one of the two is in the other's address book", async () => {
     const books: Record<number, Set<string>> = {};
     const asks: [number, string, string, Record<string, string | number>][] = [

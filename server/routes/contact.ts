@@ -122,7 +122,7 @@ const mod: RouteModule = {
       return replyText(reply, imAppKey(db));
     });
 
-    // Names and pictures only of accounts the asker may message.
+    // Names and pictures only of accounts the asker may message, class groups' names only to their members.
     app.post(`${BASE}/contact/getcontanctuserinfo`, (req, reply) => {
       const asker = ctx.requireUser(req, reply);
       if (!asker) return;
@@ -139,7 +139,7 @@ const mod: RouteModule = {
           continue;
         }
         const classId = classOfGroup(db, yx);
-        if (classId === null) continue;
+        if (classId === null || !isTeamMember(db, asker, yx)) continue;
         const cls = db.prepare("SELECT name FROM classes WHERE id = ?").get(classId) as { name: string } | undefined;
         if (cls) classes.push({ YXGroupId: yx, name: cls.name });
       }

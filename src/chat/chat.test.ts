@@ -458,6 +458,33 @@ describe("chat windows", () => {
     expect(all(s.p, "oneToOneChat", ".chat-failed")).toHaveLength(1);
   });
 
+  it.each(["p2p", "team"] as const)(
+    "shows an own %s message once, in its place, when the hub gives it back before the send's answer",
+    async (kind) => {
+      const { p, id, conn, sent } = await start(kind);
+      p.im.autoComplete = false;
+      const peer = kind === "p2p" ? "yx1" : "10001";
+      const input = root(p, id).querySelector<HTMLTextAreaElement>(".chat-input")!;
+      input.value = "carried";
+      input.dispatchEvent(new Event("input"));
+      await p.flush();
+      root(p, id).querySelector<HTMLElement>(".chat-send")!.click();
+      await p.flush();
+      const out = conn.sends[0];
+      // A link that came back replays what it missed, the message itself among it, and only then answers.
+      conn.handlers.onofflinemsgs?.({
+        sessionId: `${kind}-${peer}`,
+        msgs: [rec("yx4", peer, "carried", { idClient: out.idClient }), rec(kind === "p2p" ? "yx1" : "yx3", kind === "p2p" ? "yx4" : peer, "after it")],
+      });
+      await p.flush();
+      out.succeed();
+      await p.flush();
+      expect(bubbles(p, id)).toEqual([">carried", "<after it"]);
+      expect(all(p, id, ".chat-failed")).toEqual([]);
+      expect(sent("/chatrecord/addchatrecord").map((f) => JSON.parse(f.content).text)).toEqual(["carried"]);
+    },
+  );
+
   it("shows an own message once when a later history page brings it again", async () => {
     let older: ImMessage[] = [];
     const { p, id, sent } = await start("p2p", (no) => page(no, no === 2 ? older : []));

@@ -22,7 +22,7 @@ export interface OutItem {
   to: string;
   type: "text" | "image";
   content: string;
-  /** Set once the service has taken the message. */
+  /** The message's client id, from the moment it goes to the service. */
   idClient?: string;
   /** "sending" until the one outcome of the send is known. */
   state?: "sending" | "sent" | "failed";
@@ -200,11 +200,13 @@ export class Messaging {
   }
 
   sendText(item: OutItem): void {
-    this.whenConnected(item, () =>
-      this.conn?.sendText({ scene: item.scene, to: item.to, text: item.content }, (err, msg) =>
+    this.whenConnected(item, () => {
+      const id = this.conn?.sendText({ scene: item.scene, to: item.to, text: item.content }, (err, msg) =>
         this.sendMsgDone(item, err, msg),
-      ),
-    );
+      );
+      // Known from the start, so the message is one row wherever it comes back first.
+      if (id && item.state === "sending") item.idClient = id;
+    });
   }
 
   /** Sends a message whose send failed again, as a new message; nothing else is resent. */
@@ -227,7 +229,7 @@ export class Messaging {
         this.outcome(item, false);
         return;
       }
-      conn.sendFile(
+      const id = conn.sendFile(
         {
           scene: item.scene,
           to: item.to,
@@ -238,6 +240,7 @@ export class Messaging {
         },
         (err, msg) => this.sendMsgDone(item, err, msg),
       );
+      if (id && item.state === "sending") item.idClient = id;
     });
   }
 

@@ -353,8 +353,9 @@ export interface ImConnectOptions {
 export type ImDone = (err: unknown | null, msg: ImMessage | null) => void;
 
 export interface ImConnection {
-  sendText(opts: { scene: ImScene; to: string; text: string }, done: ImDone): void;
-  /** A picture as a data URL; the service stores it and sends an image message addressing it. */
+  /** Gives the message's client id at once: it names the message wherever it comes back first. */
+  sendText(opts: { scene: ImScene; to: string; text: string }, done: ImDone): string;
+  /** A picture as a data URL; the service stores it and sends an image message addressing it. Gives its client id. */
   sendFile(
     opts: {
       scene: ImScene;
@@ -365,7 +366,7 @@ export interface ImConnection {
       uploaddone?(err: unknown | null): void;
     },
     done: ImDone,
-  ): void;
+  ): string;
   resetSessionUnread(sessionId: string): void;
   /** Asks for the messages of a conversation after `after` (its newest one a window already shows), as offline messages. */
   catchUp(sessionId: string, after: { from: string; idClient: string } | null): void;

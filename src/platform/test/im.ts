@@ -14,6 +14,8 @@ import type {
 
 export interface TestImSend {
   kind: "text" | "file";
+  /** The client id the kit gave the send; the message it completes with carries it. */
+  idClient: string;
   scene: ImScene;
   to: string;
   text?: string;
@@ -84,8 +86,9 @@ export function createTestIm(): TestIm {
       };
       connections.push(rec);
 
-      const record = (base: Omit<TestImSend, "succeed" | "fail" | "settled">, done: ImDone) => {
+      const record = (fields: Omit<TestImSend, "succeed" | "fail" | "settled" | "idClient">, done: ImDone) => {
         let settled = false;
+        const base = { ...fields, idClient: `c${++counter}` };
         const send: TestImSend = {
           ...base,
           get settled() {
@@ -94,7 +97,6 @@ export function createTestIm(): TestIm {
           succeed(extra = {}) {
             if (settled) return;
             settled = true;
-            counter++;
             const msg: ImMessage = {
               scene: base.scene,
               from: opts.account,
@@ -103,10 +105,10 @@ export function createTestIm(): TestIm {
               type: base.kind === "text" ? "text" : "image",
               ...(base.kind === "text"
                 ? { text: base.text }
-                : { file: { url: `http://test.local:8755/images/chat/m${counter}.jpg` } }),
-              idClient: `c${counter}`,
+                : { file: { url: `http://test.local:8755/images/chat/m${base.idClient.slice(1)}.jpg` } }),
+              idClient: base.idClient,
               sessionId: `${base.scene}-${base.to}`,
-              time: 1_700_000_000_000 + counter,
+              time: 1_700_000_000_000 + Number(base.idClient.slice(1)),
               ...extra,
             };
             done(null, msg);
@@ -119,14 +121,15 @@ export function createTestIm(): TestIm {
         };
         rec.sends.push(send);
         if (kit.autoComplete && !rec.disconnected) queueMicrotask(() => send.succeed());
+        return base.idClient;
       };
 
       return {
         sendText({ scene, to, text }, done) {
-          record({ kind: "text", scene, to, text }, done);
+          return record({ kind: "text", scene, to, text }, done);
         },
         sendFile({ scene, to, dataURL, uploaddone }, done) {
-          record({ kind: "file", scene, to, dataURL }, (err, msg) => {
+          return record({ kind: "file", scene, to, dataURL }, (err, msg) => {
             uploaddone?.(err);
             done(err, msg);
           });

@@ -193,6 +193,35 @@ describe("sends and links that come back", () => {
     expect(sockets()[2].sent[0]).toMatchObject({ since: 9 });
   });
 
+  it("takes the hub's replay of a send still waiting for its answer as the send's outcome, and shows it not at all", async () => {
+    const { conn, got, up } = start();
+    const outcomes: unknown[] = [];
+    const idClient = conn.sendText({ scene: "team", to: "10001", text: "carried" }, (err, m) => outcomes.push(err ?? m?.text));
+    up(0, [{ ev: "synced", seq: 3 }]);
+    const first = sendsOf(0)[0];
+    expect((first.msg as { idClient: string }).idClient).toBe(idClient);
+    // The hub carried it; its answer is lost with the link.
+    sockets()[0].close();
+    await vi.advanceTimersByTimeAsync(1000);
+    up(1, [
+      {
+        ev: "offlineMsgs",
+        seq: 5,
+        msgs: [
+          { from: "yx1", text: "carried", idClient },
+          { from: "yx3", text: "after it", idClient: "x3" },
+        ],
+      },
+    ]);
+    expect(outcomes).toEqual(["carried"]);
+    expect(got).toEqual(["missed after it"]);
+    // The answer to the resend comes last and changes nothing; a later replay of it shows nothing either.
+    ack(1, sendsOf(1)[0], { from: "yx1", text: "carried", idClient });
+    sockets()[1].frame({ ev: "msg", seq: 6, msg: { from: "yx1", text: "carried", idClient } });
+    expect(outcomes).toEqual(["carried"]);
+    expect(got).toEqual(["missed after it"]);
+  });
+
   it("takes a link that stays silent after a ping for lost, and dials again", async () => {
     const { up } = start();
     up(0);

@@ -170,7 +170,20 @@ function connect(opts: ImConnectOptions): ImConnection {
   const advance = (seq: unknown) => {
     if (typeof seq === "number" && Number.isFinite(seq)) cursor = Math.max(cursor ?? 0, seq);
   };
-  const foreign = (m: ImMessage) => !(m?.from === opts.account && m.idClient && ownIds.includes(m.idClient));
+  /**
+   * Whether a message of the hub's is news to this connection: not the echo of one of its own sends. A send
+   * still waiting for its answer whose message comes back first (a link that returned replays what it missed
+   * before it answers the resend) was carried: the echo is its outcome.
+   */
+  const foreign = (m: ImMessage) => {
+    if (m?.from !== opts.account || !m.idClient) return true;
+    const out = outbox.get(m.idClient);
+    if (out) {
+      finish(out, null, m);
+      return false;
+    }
+    return !ownIds.includes(m.idClient);
+  };
 
   const onFrame = (f: Record<string, unknown>) => {
     switch (f.ev) {
@@ -325,6 +338,7 @@ function connect(opts: ImConnectOptions): ImConnection {
     sendText({ scene, to, text }, done) {
       const idClient = newId();
       post({ op: "send", msg: { scene, to, type: "text", text, idClient } }, idClient, asDone(done));
+      return idClient;
     },
     sendFile({ scene, to, dataURL, uploadprogress, uploaddone }, done) {
       const total = dataURL.length;
@@ -334,6 +348,7 @@ function connect(opts: ImConnectOptions): ImConnection {
         call(() => uploaddone?.(err));
         asDone(done)(err, value);
       });
+      return idClient;
     },
     resetSessionUnread(sessionId) {
       if (!ended) send({ op: "resetUnread", sessionId });
