@@ -18,6 +18,12 @@ export class Run {
   swipe: SwipeBack = "close";
   disposed = false;
   ctx: WindowContext | null = null;
+  /** The run's first request, when it is a read the screen made before the user did anything. */
+  firstRead: "waiting" | "pending" | "ok" | "failed" | "none" = "waiting";
+  /** The user has touched or typed in the window; requests from then on are the user's, not the screen's reads. */
+  touched = false;
+  /** Requests sent inside a `watchReplies` call are gathered here. */
+  gathering: Set<object> | null = null;
   constructor(readonly timers: RunTimers) {}
   dispose(): void {
     this.disposed = true;
@@ -78,6 +84,8 @@ export function windowContext(
   root: () => HTMLElement,
   platform: Platform,
   system: Pick<WindowSystem, "open" | "fire">,
+  /** The run's first read got no reply. */
+  firstReadFailed: () => void = () => {},
 ): WindowContext {
   return {
     id: win.id,
@@ -118,8 +126,51 @@ export function windowContext(
       }
       return run.services.get(key) as T;
     },
+    sent(read = true) {
+      const first = run.firstRead === "waiting";
+      if (first) run.firstRead = read && !run.touched ? "pending" : "none";
+      const watched = first && run.firstRead === "pending";
+      const token = {};
+      const group = run.gathering;
+      group?.add(token);
+      let done = false;
+      return (ok) => {
+        if (done) return;
+        done = true;
+        groupSettled.get(group ?? token)?.(token, ok);
+        if (!watched || run.disposed) return;
+        run.firstRead = ok ? "ok" : "failed";
+        if (!ok) firstReadFailed();
+      };
+    },
+    watchReplies(fn, settled) {
+      const outer = run.gathering;
+      const group = new Set<object>();
+      run.gathering = group;
+      try {
+        fn();
+      } finally {
+        run.gathering = outer;
+      }
+      let ok = true;
+      const left = new Set(group);
+      if (left.size === 0) {
+        settled(true);
+        return;
+      }
+      groupSettled.set(group, (token, fine) => {
+        left.delete(token);
+        ok &&= fine;
+        if (left.size > 0) return;
+        groupSettled.delete(group);
+        if (!run.disposed) settled(ok);
+      });
+    },
   };
 }
+
+// Each watched group's listener, keyed by the group (or by a lone request's token, which has none).
+const groupSettled = new WeakMap<object, (token: object, ok: boolean) => void>();
 
 type Safely = (what: string, fn: () => void) => void;
 
