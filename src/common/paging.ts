@@ -49,6 +49,7 @@ export function attachPaging(ctx: WindowContext, scroller: HTMLElement, hooks: P
       if (ok) paging.pulls.firstLoad("loaded");
       else
         paging.pulls.firstLoad("failed", () => {
+          paging.pulls.firstLoad("loading");
           paging.pulls.reset();
           retry();
         });

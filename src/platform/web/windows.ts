@@ -19,9 +19,13 @@ export interface WindowSystemDeps {
   now?: () => number;
   /** A screen's code could not be loaded (a file gone from the server, or no network). */
   onScreenMissing?: (win: WindowHandle) => void;
+  /** A screen's start function has finished (its first drawing is there). */
+  onStarted?: (win: WindowHandle) => void;
 }
 
 export interface WebWindowSystem extends WindowSystem {
+  /** The window's layer element, for reading what its screen shows. */
+  layerOf(win: WindowHandle): HTMLElement | null;
   /** The back key: the current window's handler, else hide or close it. */
   back(): void;
   /** The swipe-back gesture on the current window. */
@@ -170,7 +174,11 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
       if (waiting !== undefined) deps.dialogs.showWaiting(waiting);
       loader()
         .then(
-          (mod) => (run.disposed ? undefined : mod.default(ctx)),
+          async (mod) => {
+            if (run.disposed) return;
+            await mod.default(ctx);
+            if (!run.disposed) deps.onStarted?.(this);
+          },
           // The code did not arrive: no fault of the screen's, so nothing to report beyond the log.
           (e) => {
             deps.log(`screen ${this.url} not loaded: ${e instanceof Error ? e.message : String(e)}`);
@@ -268,6 +276,7 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
       // Delivered after the firing handler has finished, as a shell's message queue does.
       setTimeout(() => deliver(win, event, detail, safely), 0);
     },
+    layerOf: (w) => resolve(w)?.layer ?? null,
     back: () => backOn(current(), safely),
     swipeBack: () => swipeBackOn(current()),
   };
