@@ -284,7 +284,11 @@ describe("a screen that cannot show anything", () => {
       url === "gone/gone"
         ? async () => {
             if (fail) throw new TypeError("Failed to fetch dynamically imported module");
-            return { default: (ctx: WindowContext) => void (ctx.root.textContent = "drawn") };
+            return {
+              default: (ctx: WindowContext) => {
+                ctx.root.textContent = "drawn";
+              },
+            };
           }
         : loader(url);
     sys = createWindowSystem({
@@ -369,7 +373,7 @@ describe("a screen that cannot show anything", () => {
     };
     sys.open({ url: "s/s", id: "s" });
     await flush();
-    settle.forEach((s, i) => s(outcomes[i]!));
+    for (const [i, s] of settle.entries()) s(outcomes[i]!);
     expect(panel("s")).toBeNull();
   });
 
