@@ -290,4 +290,39 @@ describe("a new build", () => {
     expect(await finding.page.evaluate(() => document.documentElement.dataset.build)).toBe("B");
     await context.close();
   });
+
+  it.each([
+    ["between two starts", true],
+    ["while the app stays open", false],
+  ])("a screen never opened before, its file gone after a deploy %s, opens in the new build at once, signed in", async (_, restart) => {
+    serve("A");
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+    const first = await startApp(context);
+    const screen = win(first.page, "launch").locator(".login");
+    await screen.locator(".login-tel").fill("13800000001");
+    await screen.locator(".login-pwd").fill("123456");
+    await screen.locator(".login-submit").click();
+    await win(first.page, "main").locator(".main-tabbar").waitFor();
+    await keptLocally(first.page);
+    serve("B");
+
+    let page = first.page;
+    if (restart) {
+      // The next start runs the kept build and signs in by itself.
+      await first.page.close();
+      page = await context.newPage();
+      await page.goto(baseUrl + "/");
+      await win(page, "main").locator(".main-tabbar").waitFor();
+    }
+    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe("A");
+    await win(page, "main").locator('.main-tab[data-tab="mine"]').click();
+    await win(page, "mine").locator(".row", { hasText: "设置" }).click();
+    // One tap: the new build, still signed in, on the screen asked for.
+    await win(page, "setting").locator(".bar-title", { hasText: "设置" }).waitFor({ timeout: 20000 });
+    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe("B");
+    expect(await win(page, "main").locator(".main-tabbar").count()).toBe(1);
+    expect(await win(page, "setting").locator('[data-testid="retry-panel"]').count()).toBe(0);
+    await context.close();
+  });
 });
