@@ -8,6 +8,13 @@ export interface RunTimers extends Timers {
   dispose(): void;
 }
 
+/** The requests of one `watchReplies` call: those still on their way, and whether all so far came. */
+interface ReplyGroup {
+  pending: number;
+  ok: boolean;
+  done: ((ok: boolean) => void) | null;
+}
+
 /** What one start of a screen owns; dropped whole when the window closes or starts over. */
 export class Run {
   readonly handlers = new Map<string, ((detail: unknown) => void)[]>();
@@ -23,7 +30,7 @@ export class Run {
   /** The user has touched or typed in the window; requests from then on are the user's, not the screen's reads. */
   touched = false;
   /** Requests sent inside a `watchReplies` call are gathered here. */
-  gathering: Set<object> | null = null;
+  gathering: ReplyGroup | null = null;
   constructor(readonly timers: RunTimers) {}
   dispose(): void {
     this.disposed = true;
@@ -130,14 +137,17 @@ export function windowContext(
       const first = run.firstRead === "waiting";
       if (first) run.firstRead = read && !run.touched ? "pending" : "none";
       const watched = first && run.firstRead === "pending";
-      const token = {};
       const group = run.gathering;
-      group?.add(token);
-      let done = false;
+      if (group) group.pending++;
+      let settled = false;
       return (ok) => {
-        if (done) return;
-        done = true;
-        groupSettled.get(group ?? token)?.(token, ok);
+        if (settled) return;
+        settled = true;
+        if (group) {
+          group.pending--;
+          group.ok &&= ok;
+          if (group.pending === 0 && group.done && !run.disposed) group.done(group.ok);
+        }
         if (!watched || run.disposed) return;
         run.firstRead = ok ? "ok" : "failed";
         if (!ok) firstReadFailed();
@@ -145,32 +155,18 @@ export function windowContext(
     },
     watchReplies(fn, settled) {
       const outer = run.gathering;
-      const group = new Set<object>();
+      const group: ReplyGroup = { pending: 0, ok: true, done: null };
       run.gathering = group;
       try {
         fn();
       } finally {
         run.gathering = outer;
       }
-      let ok = true;
-      const left = new Set(group);
-      if (left.size === 0) {
-        settled(true);
-        return;
-      }
-      groupSettled.set(group, (token, fine) => {
-        left.delete(token);
-        ok &&= fine;
-        if (left.size > 0) return;
-        groupSettled.delete(group);
-        if (!run.disposed) settled(ok);
-      });
+      if (group.pending === 0) settled(group.ok);
+      else group.done = settled;
     },
   };
 }
-
-// Each watched group's listener, keyed by the group (or by a lone request's token, which has none).
-const groupSettled = new WeakMap<object, (token: object, ok: boolean) => void>();
 
 type Safely = (what: string, fn: () => void) => void;
 

@@ -83,6 +83,7 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
       this.layer.hidden = false;
       this.layer.style.zIndex = String(++zTop);
       this.animate(opts);
+      this.placeRetry();
       for (const h of [...this.run.showHandlers]) safely(`onShow of ${this.id}`, h);
     }
 
@@ -130,7 +131,6 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
       panel.className = "win-retry";
       panel.dataset.testid = "retry-panel";
       const bar = this.rootEl?.querySelector<HTMLElement>(".bar");
-      if (bar) panel.style.top = `${bar.getBoundingClientRect().bottom - this.layer.getBoundingClientRect().top}px`;
       const back = () => backOn(this, safely);
       render(
         html`${
@@ -150,6 +150,15 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
       );
       this.retry = panel;
       this.layer.append(panel);
+      this.placeRetry();
+    }
+
+    /** Puts the panel just under the screen's bar (measured once the window shows, a hidden one has no size). */
+    placeRetry(): void {
+      const bar = this.retry && this.rootEl?.querySelector<HTMLElement>(".bar");
+      const box = bar?.getBoundingClientRect();
+      if (!box || box.height === 0) return;
+      this.retry!.style.top = `${box.bottom - this.layer.getBoundingClientRect().top}px`;
     }
 
     /** Starts the screen over, once more from its code. */
