@@ -325,4 +325,35 @@ describe("a new build", () => {
     expect(await win(page, "setting").locator('[data-testid="retry-panel"]').count()).toBe(0);
     await context.close();
   });
+
+  it("where service workers are not allowed, a screen's file gone after a deploy loads the new build", async () => {
+    serve("A");
+    const port = new URL(baseUrl).port;
+    const plain = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      args: ["--host-resolver-rules=MAP school.test 127.0.0.1"],
+    });
+    try {
+      const context = await plain.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+      const page = await context.newPage();
+      await page.goto(`http://school.test:${port}/`);
+      const screen = win(page, "launch").locator(".login");
+      await screen.locator(".login-tel").fill("13800000001");
+      await screen.locator(".login-pwd").fill("123456");
+      await screen.locator(".login-submit").click();
+      await win(page, "main").locator(".main-tabbar").waitFor();
+      expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe("A");
+      serve("B");
+      await win(page, "main").locator('.main-tab[data-tab="mine"]').click();
+      await win(page, "mine").locator(".row", { hasText: "设置" }).click();
+      // Without a credential store there is no automatic login: the new build starts on the login screen.
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.dataset.build), { timeout: 15000 })
+        .toBe("B");
+      await expect.poll(() => win(page, "launch").locator(".login-tel").inputValue()).toBe("13800000001");
+    } finally {
+      await plain.close();
+    }
+  });
 });

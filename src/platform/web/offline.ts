@@ -54,7 +54,8 @@ export function moveToNewBuild(before?: () => void): Promise<boolean> {
 }
 
 async function findNewBuild(): Promise<boolean> {
-  if (!import.meta.env.PROD || !window.isSecureContext || !("serviceWorker" in navigator)) return false;
+  if (!import.meta.env.PROD) return false;
+  if (!window.isSecureContext || !("serviceWorker" in navigator)) return reloadIfRebuilt();
   const sw = navigator.serviceWorker;
   const reg = await sw.getRegistration();
   if (!reg) return false;
@@ -78,5 +79,19 @@ async function findNewBuild(): Promise<boolean> {
   befores.clear();
   sw.addEventListener("controllerchange", () => location.reload(), { once: true });
   next.postMessage({ type: "SKIP_WAITING" });
+  return true;
+}
+
+/** Without a worker the server's page names the build: one that no longer loads this page's code is a new one. */
+async function reloadIfRebuilt(): Promise<boolean> {
+  const ours = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+  if (!ours) return false;
+  const page = await fetch("/", { cache: "no-store" })
+    .then((r) => (r.ok ? r.text() : null))
+    .catch(() => null);
+  if (page === null || page.includes(new URL(ours).pathname)) return false;
+  for (const note of befores) note();
+  befores.clear();
+  location.reload();
   return true;
 }
