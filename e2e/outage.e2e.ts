@@ -72,6 +72,50 @@ describe("the server out of reach", () => {
   });
 });
 
+describe("a slow first reply", () => {
+  /** Holds the replies of `path` until the returned function is called. */
+  async function hold(page: Page, path: string) {
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route(`**${path}`, async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    return release;
+  }
+
+  it("shows loading until it comes, on a list and on any other screen, and no \"暂无…\" meanwhile", async () => {
+    const page = await stack.newPage();
+    await login(page, "13800000001");
+    const leave = win(page, "leave");
+    const release = await hold(page, "/leave/getleavelist");
+    const asked = page.waitForRequest((r) => r.url().endsWith("/leave/getleavelist"));
+    await tile(page, "school", "我的请假").click();
+    await asked;
+    // The pull-up was told before the reply that no page is left; the list still says it is loading.
+    expect(await leave.locator('[data-testid="pull-up"]').textContent()).toBe("正在加载...");
+    expect(await leave.locator(".list-spinner").isVisible()).toBe(true);
+    expect(await leave.getByText("暂无假条").isVisible()).toBe(false);
+    release();
+    await poll(() => leave.locator(".list-spinner").count()).toBe(0);
+    await poll(() => leave.locator(".leave-card, .leave-empty").filter({ visible: true }).count()).toBeGreaterThan(0);
+    await leave.locator(".bar-back").click();
+
+    const homework = win(page, "homework");
+    const again = await hold(page, "/homework/gethomework");
+    const sent = page.waitForRequest((r) => r.url().endsWith("/homework/gethomework"));
+    await tile(page, "school", "作业").click();
+    await sent;
+    await poll(() => homework.evaluate((el) => el.classList.contains("win-reading"))).toBe(true);
+    expect(await homework.locator(".homework-empty").isVisible()).toBe(false);
+    again();
+    await poll(() => homework.evaluate((el) => el.classList.contains("win-reading"))).toBe(false);
+    await page.context().close();
+  });
+});
+
 describe("a classroom stream", () => {
   it("ended by log-out shows the default picture within seconds", async () => {
     stack.standIn.db.prepare("UPDATE cameras SET use_timetable = 0").run();

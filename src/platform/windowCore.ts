@@ -91,8 +91,8 @@ export function windowContext(
   root: () => HTMLElement,
   platform: Platform,
   system: Pick<WindowSystem, "open" | "fire">,
-  /** The run's first read got no reply. */
-  firstReadFailed: () => void = () => {},
+  /** The run's first read is on its way ("reading"), came ("ok") or got no reply ("failed"). */
+  firstRead: (state: "reading" | "ok" | "failed") => void = () => {},
 ): WindowContext {
   return {
     id: win.id,
@@ -137,6 +137,7 @@ export function windowContext(
       const first = run.firstRead === "waiting";
       if (first) run.firstRead = read && !run.touched ? "pending" : "none";
       const watched = first && run.firstRead === "pending";
+      if (watched) firstRead("reading");
       const group = run.gathering;
       if (group) group.pending++;
       let settled = false;
@@ -150,7 +151,7 @@ export function windowContext(
         }
         if (!watched || run.disposed) return;
         run.firstRead = ok ? "ok" : "failed";
-        if (!ok) firstReadFailed();
+        firstRead(run.firstRead);
       };
     },
     watchReplies(fn, settled) {

@@ -332,7 +332,10 @@ describe("a screen that cannot show anything", () => {
     };
     const w = sys.open({ url: "r/r", id: "r" });
     await flush();
+    // While it reads, the window says it is loading.
+    expect(layer("r")!.classList.contains("win-reading")).toBe(true);
     settles[0](false);
+    expect(layer("r")!.classList.contains("win-reading")).toBe(false);
     expect(panel("r")).not.toBeNull();
     expect(panel("r")!.querySelector(".bar")).toBeNull();
     expect(layer("r")!.querySelector(".win-root .bar")).not.toBeNull();
@@ -348,6 +351,7 @@ describe("a screen that cannot show anything", () => {
     expect(panel("r")).toBeNull();
     settles[2](true);
     expect(panel("r")).toBeNull();
+    expect(layer("r")!.classList.contains("win-reading")).toBe(false);
     // A window that showed its content is shown again as it was.
     w.hide();
     sys.open({ url: "r/r", id: "r" });

@@ -179,7 +179,12 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
       this.rootEl = rootEl;
       this.retry?.remove();
       this.retry = null;
-      const ctx = windowContext(this, run, () => rootEl, deps.platform(), system, () => this.showRetry());
+      this.layer.classList.remove("win-reading");
+      const ctx = windowContext(this, run, () => rootEl, deps.platform(), system, (state) => {
+        // Until the screen's first read is in, it shows that it is loading, never that it has no records.
+        this.layer.classList.toggle("win-reading", state === "reading");
+        if (state === "failed") this.showRetry();
+      });
       if (waiting !== undefined) deps.dialogs.showWaiting(waiting);
       loader()
         .then(
