@@ -32,6 +32,25 @@ export async function outageShots(stack: Stack, dir: string): Promise<number> {
     await shot(page, "list-first-load");
     release();
     await page.unroute("**/leave/getleavelist");
+    await win(page, "leave").locator(".bar-back").click();
+
+    // Any other screen whose first reply is slow.
+    let free = () => {};
+    const slow = new Promise<void>((r) => {
+      free = r;
+    });
+    await page.route("**/homework/gethomework", async (route) => {
+      await slow;
+      await route.continue().catch(() => {});
+    });
+    await tile(page, "school", "作业").click();
+    await win(page, "homework").and(page.locator(".win-reading")).waitFor();
+    await shot(page, "first-read-loading");
+    free();
+    await page.unroute("**/homework/gethomework");
+    await win(page, "homework").and(page.locator(".win-layer:not(.win-reading)")).waitFor();
+    await win(page, "homework").locator(".bar-back").click();
+    await tile(page, "school", "我的请假").click();
 
     // The list's own first page failing while the rest of the screen came: said on the list, with a retry.
     await win(page, "leave").locator(".bar-back").click();
