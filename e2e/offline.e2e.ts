@@ -234,6 +234,13 @@ describe("a new build", () => {
     return context;
   }
 
+  /** Every tab of the main window has drawn, so none of their files is still to come from the server. */
+  const tabsDrawn = async (page: Page) => {
+    for (const id of ["school", "subscribe", "chat", "mine"]) {
+      await win(page, id).locator(".win-root > *").first().waitFor({ state: "attached" });
+    }
+  };
+
   /** Waits until the new build's worker is installed and waits for the old build's pages to go. */
   const newBuildWaiting = (page: Page) =>
     expect
@@ -304,6 +311,7 @@ describe("a new build", () => {
     await screen.locator(".login-pwd").fill("123456");
     await screen.locator(".login-submit").click();
     await win(first.page, "main").locator(".main-tabbar").waitFor();
+    await tabsDrawn(first.page);
     await keptLocally(first.page);
     serve("B");
 
@@ -343,6 +351,7 @@ describe("a new build", () => {
       await screen.locator(".login-pwd").fill("123456");
       await screen.locator(".login-submit").click();
       await win(page, "main").locator(".main-tabbar").waitFor();
+      await tabsDrawn(page);
       expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe("A");
       serve("B");
       await win(page, "main").locator('.main-tab[data-tab="mine"]').click();
