@@ -236,7 +236,11 @@ describe("a new build", () => {
 
   /** Every tab of the main window has drawn, so none of their files is still to come from the server. */
   const tabsDrawn = async (page: Page) => {
-    for (const id of ["school", "subscribe", "chat", "mine"]) {
+    const tabs = await win(page, "main")
+      .locator(".main-tab[data-tab]")
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab ?? ""));
+    expect(tabs).toHaveLength(4);
+    for (const id of tabs) {
       await win(page, id).locator(".win-root > *").first().waitFor({ state: "attached" });
     }
   };
@@ -364,5 +368,42 @@ describe("a new build", () => {
     } finally {
       await plain.close();
     }
+  });
+
+  it("moving to the new build keeps the forms the user had open and what was typed in them", async () => {
+    serve("A");
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+    const first = await startApp(context);
+    const screen = win(first.page, "launch").locator(".login");
+    await screen.locator(".login-tel").fill("13800000004");
+    await screen.locator(".login-pwd").fill("123456");
+    await screen.locator(".login-submit").click();
+    await win(first.page, "main").locator(".main-tabbar").waitFor();
+    // The notice list and its form are used on the old build, the class chooser never.
+    await win(first.page, "school_tch").locator('.home-tile[data-label="通知公告"]').click();
+    await win(first.page, "notice").locator(".notice-publish").click();
+    await win(first.page, "publishNotice").locator(".notice-text").waitFor();
+    await tabsDrawn(first.page);
+    await keptLocally(first.page);
+    await first.page.close();
+    serve("B");
+
+    const page = await context.newPage();
+    await page.goto(baseUrl + "/");
+    await win(page, "main").locator(".main-tabbar").waitFor();
+    await win(page, "school_tch").locator('.home-tile[data-label="通知公告"]').click();
+    await win(page, "notice").locator(".notice-publish").click();
+    const form = win(page, "publishNotice");
+    await form.locator(".notice-text").fill("周五下午放假");
+    await form.locator(".notice-classes").click();
+    // The chooser opens on the new build, above the form with its text.
+    await win(page, "chooseClasses").locator(".notice-choose-ok").waitFor({ timeout: 20000 });
+    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe("B");
+    expect(await form.locator(".notice-text").inputValue()).toBe("周五下午放假");
+    await win(page, "chooseClasses").locator(".notice-choice").first().locator(".notice-tick").click();
+    await win(page, "chooseClasses").locator(".notice-choose-ok").click();
+    await expect.poll(() => form.locator(".row-value").textContent()).not.toBe("");
+    await context.close();
   });
 });
