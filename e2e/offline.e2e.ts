@@ -248,6 +248,17 @@ describe("a new build", () => {
       return urls;
     });
 
+  /** Every tab of the main window has drawn, so none of their files is still to come from the server. */
+  const tabsDrawn = async (page: Page) => {
+    const tabs = await win(page, "main")
+      .locator(".main-tab[data-tab]")
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.tab ?? ""));
+    expect(tabs).toHaveLength(4);
+    for (const id of tabs) {
+      await win(page, id).locator(".win-root > *").first().waitFor({ state: "attached" });
+    }
+  };
+
   /** Waits until the new build's worker is installed and waits for the old build's pages to go. */
   const newBuildWaiting = (page: Page) =>
     expect
@@ -306,6 +317,111 @@ describe("a new build", () => {
     await screen.locator(".login-submit").click();
     await win(finding.page, "main").locator(".main-tabbar").waitFor({ timeout: 15000 });
     expect(await finding.page.evaluate(() => document.documentElement.dataset.build)).toBe("B");
+    await context.close();
+  });
+
+  it.each([
+    ["between two starts", true],
+    ["while the app stays open", false],
+  ])("a screen never opened before, its file gone after a deploy %s, opens in the new build at once, signed in", async (_, restart) => {
+    serve("A");
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+    const first = await startApp(context);
+    const screen = win(first.page, "launch").locator(".login");
+    await screen.locator(".login-tel").fill("13800000001");
+    await screen.locator(".login-pwd").fill("123456");
+    await screen.locator(".login-submit").click();
+    await win(first.page, "main").locator(".main-tabbar").waitFor();
+    await tabsDrawn(first.page);
+    await keptLocally(first.page);
+    serve("B");
+
+    let page = first.page;
+    if (restart) {
+      // The next start runs the kept build and signs in by itself.
+      await first.page.close();
+      page = await context.newPage();
+      await page.goto(baseUrl + "/");
+      await win(page, "main").locator(".main-tabbar").waitFor();
+    }
+    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe("A");
+    await win(page, "main").locator('.main-tab[data-tab="mine"]').click();
+    await win(page, "mine").locator(".row", { hasText: "设置" }).click();
+    // One tap: the new build, still signed in, on the screen asked for.
+    await win(page, "setting").locator(".bar-title", { hasText: "设置" }).waitFor({ timeout: 20000 });
+    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe("B");
+    expect(await win(page, "main").locator(".main-tabbar").count()).toBe(1);
+    expect(await win(page, "setting").locator('[data-testid="retry-panel"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it("where service workers are not allowed, a screen's file gone after a deploy loads the new build", async () => {
+    serve("A");
+    const port = new URL(baseUrl).port;
+    const plain = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      args: ["--host-resolver-rules=MAP school.test 127.0.0.1"],
+    });
+    try {
+      const context = await plain.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+      const page = await context.newPage();
+      await page.goto(`http://school.test:${port}/`);
+      const screen = win(page, "launch").locator(".login");
+      await screen.locator(".login-tel").fill("13800000001");
+      await screen.locator(".login-pwd").fill("123456");
+      await screen.locator(".login-submit").click();
+      await win(page, "main").locator(".main-tabbar").waitFor();
+      await tabsDrawn(page);
+      expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe("A");
+      serve("B");
+      await win(page, "main").locator('.main-tab[data-tab="mine"]').click();
+      await win(page, "mine").locator(".row", { hasText: "设置" }).click();
+      // Without a credential store there is no automatic login: the new build starts on the login screen.
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.dataset.build), { timeout: 15000 })
+        .toBe("B");
+      await expect.poll(() => win(page, "launch").locator(".login-tel").inputValue()).toBe("13800000001");
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it("moving to the new build keeps the forms the user had open and what was typed in them", async () => {
+    serve("A");
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+    const first = await startApp(context);
+    const screen = win(first.page, "launch").locator(".login");
+    await screen.locator(".login-tel").fill("13800000004");
+    await screen.locator(".login-pwd").fill("123456");
+    await screen.locator(".login-submit").click();
+    await win(first.page, "main").locator(".main-tabbar").waitFor();
+    // The notice list and its form are used on the old build, the class chooser never.
+    await win(first.page, "school_tch").locator('.home-tile[data-label="通知公告"]').click();
+    await win(first.page, "notice").locator(".notice-publish").click();
+    await win(first.page, "publishNotice").locator(".notice-text").waitFor();
+    await tabsDrawn(first.page);
+    await keptLocally(first.page);
+    await first.page.close();
+    serve("B");
+
+    const page = await context.newPage();
+    await page.goto(baseUrl + "/");
+    await win(page, "main").locator(".main-tabbar").waitFor();
+    await win(page, "school_tch").locator('.home-tile[data-label="通知公告"]').click();
+    await win(page, "notice").locator(".notice-publish").click();
+    const form = win(page, "publishNotice");
+    await form.locator(".notice-text").fill("周五下午放假");
+    await form.locator(".notice-classes").click();
+    // The chooser opens on the new build, above the form with its text.
+    await win(page, "chooseClasses").locator(".notice-choose-ok").waitFor({ timeout: 20000 });
+    expect(await page.evaluate(() => document.documentElement.dataset.build)).toBe("B");
+    expect(await form.locator(".notice-text").inputValue()).toBe("周五下午放假");
+    await win(page, "chooseClasses").locator(".notice-choice").first().locator(".notice-tick").click();
+    await win(page, "chooseClasses").locator(".notice-choose-ok").click();
+    await expect.poll(() => form.locator(".row-value").textContent()).not.toBe("");
     await context.close();
   });
 });

@@ -1,11 +1,12 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { login, startStack } from "./harness";
+import { outageShots } from "./outageShots";
 import { ROLES, tour, tourSignedOut } from "./tour";
 
 // `npm run shots`: a screenshot of every screen the tour reaches, for each role, on a 390 px wide
 // phone, written to shots/<role>/<nn>-<screen>.png over the demo school (the build in dist/); the
-// screens before signing in go to shots/signedOut/.
+// screens before signing in go to shots/signedOut/, what failures look like to shots/outage/.
 
 const OUT = process.env.SHOTS_DIR ?? "shots";
 
@@ -38,6 +39,11 @@ async function main(): Promise<void> {
       });
       console.log(`${role.name}: ${n} screens${missed.length ? `; not reached: ${missed.join(", ")}` : ""}`);
       await page.context().close();
+    }
+    {
+      const dir = join(OUT, "outage");
+      mkdirSync(dir, { recursive: true });
+      console.log(`outage: ${await outageShots(stack, dir)} states`);
     }
   } catch (e) {
     failed = true;

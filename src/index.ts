@@ -1,7 +1,7 @@
 import { loadScreen } from "./app/registry";
 import { createWebPlatform } from "./platform/web";
 import { replaceBootScreen } from "./platform/web/boot";
-import { keepAppLocal } from "./platform/web/offline";
+import { keepAppLocal, moveToNewBuild } from "./platform/web/offline";
 import "./common/session";
 import "./styles/base.css";
 
@@ -9,6 +9,10 @@ import "./styles/base.css";
 // "login" is kept for the login screens opened later.
 const app = document.getElementById("app")!;
 replaceBootScreen(app);
-const platform = await createWebPlatform({ loadScreen, root: app });
+const platform = await createWebPlatform({
+  loadScreen,
+  root: app,
+  onScreenMissing: (save) => void moveToNewBuild(save),
+});
 platform.windows.open({ url: "login/login", id: "launch" });
 keepAppLocal();

@@ -5,7 +5,7 @@ import { appPath, fakeClock } from "../platform/test/screen";
 import babyvideo, { CLOSE_DELAY_MS, insideSite } from "./babyvideo";
 import list, { CLOSED_TOAST } from "./list";
 import outsidePage from "./outsidePage";
-import player, { ENDED_ALERT } from "./player";
+import player, { ENDED_ALERT, STALL_MS } from "./player";
 import { LIST_SCRIPT, PLAYER_SCRIPT } from "./siteScripts";
 import { isViewingOpen, minutesOf } from "./viewing";
 
@@ -180,6 +180,35 @@ describe("player", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(p.alerts).toHaveLength(0);
     expect(p.windows.find("babyMonitor")).not.toBeNull();
+  });
+
+  it("gives a stream up once no new picture has come for a few seconds; pictures keep it live", async () => {
+    vi.setSystemTime(at(10, 0));
+    const p = await open({ userTimeTable: 0 });
+    const play = p.videoPlays[0];
+    // Pictures that keep coming, however long, never end it.
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(STALL_MS - 500);
+      play.frame!();
+    }
+    expect(play.endedByScreen).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(STALL_MS - 1);
+    expect(play.endedByScreen).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(play.endedByScreen).toBe(true);
+    // The player stays open, showing what the view shows for an ended stream, until the user leaves.
+    expect(p.windows.find("babyMonitor")).not.toBeNull();
+  });
+
+  it("a stream that ends leaves full screen and needs no stall check any more", async () => {
+    vi.setSystemTime(at(10, 0));
+    const p = await open({ userTimeTable: 0 });
+    const play = p.videoPlays[0];
+    play.fullscreen = true;
+    play.streamEnd!();
+    expect(play.fullscreen).toBe(false);
+    await vi.advanceTimersByTimeAsync(STALL_MS * 2);
+    expect(play.endedByScreen).toBeUndefined();
   });
 
   it.each([

@@ -9,6 +9,8 @@ import "./babyMonitor.css";
 
 export const ENDED_ALERT = "开放观看时间已经结束";
 export const CHECK_MS = 1000;
+/** A stream that brings no new picture for this long counts as ended: a frozen picture must not pass for live. */
+export const STALL_MS = 5000;
 
 interface FullscreenRule {
   /** Release the orientation lock as soon as the player opens. */
@@ -44,11 +46,24 @@ export default function start(ctx: WindowContext): void {
       device.unlockOrientation();
     }
   };
+  let stall = 0;
+  const watch = () => {
+    timers.clearTimeout(stall);
+    stall = timers.setTimeout(() => player.end(), STALL_MS);
+  };
   const player = ctx.platform.video.play(
     ctx.root.querySelector<HTMLElement>(".monitor-video")!,
     String(extras.VideoURL_m3u8 ?? ""),
     onFullscreen,
+    {
+      onFrame: watch,
+      onEnd: () => {
+        timers.clearTimeout(stall);
+        player.fullscreen(false);
+      },
+    },
   );
+  watch();
   ctx.onClose(() => player.stop());
 
   if (isLimited(extras.userTimeTable)) {

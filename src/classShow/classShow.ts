@@ -115,5 +115,5 @@ export default function start(ctx: WindowContext): void {
   ctx.on("puhlishSucess", paging.refresh);
   unreadNoticeCount();
   ctx.setSwipeBack("hide");
-  searchData();
+  paging.first(searchData);
 }

@@ -16,6 +16,8 @@ export interface RequestOptions {
   callbackError?: (failure: TransportFailure) => void;
   /** Told when the reply was "NoAccess" (kept for the silent re-login, never given to `callback`). */
   onNoAccess?: () => void;
+  /** false: an action of the user's own (a sign-in), never the read a window waits for to show anything. */
+  read?: boolean;
 }
 
 interface LayerState {
@@ -94,13 +96,13 @@ export function HttpRequest(ctx: WindowContext, opts: RequestOptions): void {
   }
   state.previousUrl = key;
   ctx.timers.setTimeout(forget, DROP_MS);
-  postRequest(ctx, full, opts.data, filter(ctx, opts.callback, opts.onNoAccess), opts.callbackError);
+  postRequest(ctx, full, opts.data, filter(ctx, opts.callback, opts.onNoAccess), opts.callbackError, opts.read);
 }
 
 /** Posts without the drop (paged lists and other repeated reads). */
 export function HttpRequestUnlimited(ctx: WindowContext, opts: RequestOptions): void {
   const full = StorageManager(ctx).getServerURL() + opts.url;
-  postRequest(ctx, full, opts.data, filter(ctx, opts.callback, opts.onNoAccess), opts.callbackError);
+  postRequest(ctx, full, opts.data, filter(ctx, opts.callback, opts.onNoAccess), opts.callbackError, opts.read);
 }
 
 function filter(ctx: WindowContext, callback: (reply: string) => void, onNoAccess?: () => void): (reply: string) => void {
@@ -119,22 +121,31 @@ export function postRequest(
   data: FormData | null | undefined,
   callback: (reply: string) => void,
   callbackError?: (failure: TransportFailure) => void,
+  read = true,
 ): void {
   const { dialogs, net } = ctx.platform;
+  // The window learns of every reply after the screen has taken it, so what it draws on a failure lies on top.
+  const settle = ctx.sent(read);
   const fail = (failure: TransportFailure) => {
     if (ctx.self.closed) return;
     dialogs.closeWaiting();
     dialogs.toast(FAILED);
     ctx.platform.log(`请求错误--> ${JSON.stringify(failure)}`);
     callbackError?.(failure);
+    settle(false);
   };
   ctx.platform.log(`请求地址-->${fullUrl}`);
   net.postForm(fullUrl, toFields(data)).then(
     (reply) => {
       // A closed window's page is gone; its replies land nowhere.
       if (ctx.self.closed) return;
-      if (reply.status >= 200 && reply.status < 300) callback(reply.text);
-      else fail({ type: "http", status: reply.status, message: `HTTP ${reply.status}` });
+      if (reply.status >= 200 && reply.status < 300) {
+        try {
+          callback(reply.text);
+        } finally {
+          settle(true);
+        }
+      } else fail({ type: "http", status: reply.status, message: `HTTP ${reply.status}` });
     },
     (err: unknown) => fail(asFailure(err)),
   );

@@ -147,3 +147,83 @@ describe("paging", () => {
     expect(rows).toHaveLength(2);
   });
 });
+
+describe("the first load", () => {
+  /** A list whose every page is one request, settled by the test. */
+  function requesting(hooks: Partial<PagingHooks> = {}) {
+    const settles: ((ok: boolean) => void)[] = [];
+    let ctx!: WindowContext;
+    const p: TestPlatform = createTestPlatform({
+      screens: {
+        "a/list": (c: WindowContext) => {
+          ctx = c;
+          c.root.innerHTML = `<div class="scroller"></div>`;
+          attachPaging(c, c.root.querySelector<HTMLElement>(".scroller")!, {
+            load: () => settles.push(c.sent()),
+            ...hooks,
+          });
+        },
+      },
+    });
+    p.openScreen("a/list", "list");
+    return { p, settles, list: () => p.pullLists[0]!, ctx: () => ctx };
+  }
+
+  it("shows loading from the first frame until the reply, though the pull-up was ended before it", async () => {
+    const { p, settles, list } = requesting();
+    await p.flush();
+    expect(list().first).toBe("loading");
+    await wait(FIRST_LOAD_MS + PULL_WAIT_MS);
+    expect(list().calls).toEqual(["pullUp", "endPullUp(true)"]);
+    expect(list().first).toBe("loading");
+    settles[0](true);
+    expect(list().first).toBe("loaded");
+  });
+
+  it("a failed first load says so with a retry that asks the first page again; later failures are only toasts", async () => {
+    const { p, settles, list } = requesting();
+    await p.flush();
+    await wait(FIRST_LOAD_MS + PULL_WAIT_MS);
+    settles[0](false);
+    expect(list().first).toBe("failed");
+    list().retry!();
+    expect(list().first).toBe("loading");
+    await wait(PULL_WAIT_MS);
+    expect(settles).toHaveLength(2);
+    settles[1](true);
+    expect(list().first).toBe("loaded");
+    list().reset();
+    list().pullUp();
+    await wait(PULL_WAIT_MS);
+    settles[2](false);
+    expect(list().first).toBe("loaded");
+  });
+
+  it("a list that asks its first page itself is shown loading the same way", async () => {
+    let paging!: Paging;
+    const settles: ((ok: boolean) => void)[] = [];
+    const p = createTestPlatform({
+      screens: {
+        "a/feed": (c: WindowContext) => {
+          c.root.innerHTML = `<div class="scroller"></div>`;
+          paging = attachPaging(c, c.root.querySelector<HTMLElement>(".scroller")!, { load: () => {}, firstLoadMs: null });
+          // Its page and its page count: two requests, one first load.
+          paging.first(() => settles.push(c.sent(), c.sent()));
+        },
+      },
+    });
+    p.openScreen("a/feed", "feed");
+    await p.flush();
+    const list = p.pullLists[0]!;
+    expect(list.first).toBe("loading");
+    settles[0](true);
+    expect(list.first).toBe("loading");
+    settles[1](false);
+    expect(list.first).toBe("failed");
+    list.retry!();
+    expect(settles).toHaveLength(4);
+    settles[2](true);
+    settles[3](true);
+    expect(list.first).toBe("loaded");
+  });
+});

@@ -34,15 +34,38 @@ export interface Paging {
   arrived(current: number, first?: boolean): void;
   /** A pull-down's work without the gesture (e.g. after publishing). */
   refresh(): void;
+  /** The first load of a list that asks its first page itself: shown as loading until its replies are in. */
+  first(load: () => void): void;
 }
 
 export function attachPaging(ctx: WindowContext, scroller: HTMLElement, hooks: PagingHooks): Paging {
   const { timers } = ctx;
+  // Until the first reply, the list says it is loading; a first load that gets no reply says so, with a retry.
+  let firstPending = false;
+  const watchFirst = (load: () => void, retry: () => void) => {
+    firstPending = false;
+    paging.pulls.firstLoad("loading");
+    ctx.watchReplies(load, (ok) => {
+      if (ok) paging.pulls.firstLoad("loaded");
+      else
+        paging.pulls.firstLoad("failed", () => {
+          paging.pulls.firstLoad("loading");
+          paging.pulls.reset();
+          retry();
+        });
+    });
+  };
 
   const pullUp = () =>
     timers.setTimeout(() => {
       const asked = hooks.nextPage ? hooks.nextPage() : paging.next;
-      hooks.load(asked, false);
+      const ask = () => hooks.load(asked, false);
+      if (firstPending)
+        watchFirst(ask, () => {
+          firstPending = true;
+          paging.pulls.pullUp();
+        });
+      else ask();
       // Told before the reply, so a fast second pull does not ask past the end.
       paging.pulls.endPullUp(hooks.isLast ? hooks.isLast(asked) : asked >= paging.count);
     }, PULL_WAIT_MS);
@@ -71,9 +94,16 @@ export function attachPaging(ctx: WindowContext, scroller: HTMLElement, hooks: P
       paging.next = current + 1;
     },
     refresh: pullDown,
+    first(load) {
+      watchFirst(load, () => paging.first(load));
+    },
   };
 
   const first = hooks.firstLoadMs === undefined ? FIRST_LOAD_MS : hooks.firstLoadMs;
+  if (first !== null) {
+    firstPending = true;
+    paging.pulls.firstLoad("loading");
+  }
   if (first === 0) paging.pulls.pullUp();
   else if (first !== null) timers.setTimeout(() => paging.pulls.pullUp(), first);
   return paging;

@@ -83,15 +83,19 @@ describe("login by hand", () => {
     expect(tp.windows.all().map((w) => w.id)).toEqual(["launch"]);
   });
 
-  it("a transport failure gets the default handling and then the failed-login path", async () => {
-    serve({ "/user/login": { type: "network", message: "offline" } });
+  it.each([
+    ["no network", { type: "network", message: "offline" }],
+    ["a server error", { status: 502, text: "" }],
+  ] as const)("a sign-in that got no reply (%s) keeps the automatic login and the password", async (_, answer) => {
+    serve({ "/user/login": answer as NetAnswer });
     store().setLoginAccountInfo({ loginName: "13800000001", password: "123456", autoLogin: true });
     byHand("13800000001", "123456");
     await tp.flush();
     expect(tp.toasts).toEqual(["请求失败,请稍后重试"]);
     expect(tp.waiting).toBe(false);
-    expect(store().accounts()[0]?.autoLogin).toBe(false);
-    expect(store().getPassword()).toBeFalsy();
+    expect(store().accounts()[0]?.autoLogin).toBe(true);
+    expect(store().getPassword()).toBe("123456");
+    expect(tp.windows.all().map((w) => w.id)).toEqual(["launch"]);
   });
 
   it("a parent: keys, history, children, first child current, main opened with its waiting dialog", async () => {

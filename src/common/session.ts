@@ -31,7 +31,9 @@ export function loginServer(ctx: WindowContext, info: LoginInfo): void {
     url: "/user/login",
     data: { ...info },
     callback: (reply) => loginReply(ctx, reply),
-    callbackError: () => loginError(ctx),
+    // A sign-in that never reached the server was not refused: the automatic login and the password stay,
+    // so the next start with a network signs in by itself. The request layer's toast says what happened.
+    read: false,
   });
 }
 

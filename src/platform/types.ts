@@ -114,6 +114,13 @@ export interface WindowContext {
   onClose(handler: () => void): void;
   /** One instance per window of a per-window service (request layer, picture queue, ...). */
   service<T>(key: string, create: () => T): T;
+  /**
+   * The request layer tells the window of every request it sends (`read` false for an action of the user's
+   * own, such as a sign-in); the returned function settles it, `ok` false when no reply came.
+   */
+  sent(read?: boolean): (ok: boolean) => void;
+  /** Runs `fn`; `settled` hears once every request `fn` sent has settled (`ok` false when one got no reply). */
+  watchReplies(fn: () => void, settled: (ok: boolean) => void): void;
 }
 
 export type Screen = (ctx: WindowContext) => void | Promise<void>;
@@ -262,13 +269,26 @@ export interface QrCodes {
   scan(opts?: { fromPicture?: boolean; view?: HTMLElement; signal?: AbortSignal }): Promise<string | null>;
 }
 
+export interface VideoStreamEvents {
+  /** A new picture of the stream was shown. */
+  onFrame?(): void;
+  /** The stream ended, was refused or broke; the view shows no live picture any more. */
+  onEnd?(): void;
+}
+
 export interface VideoPlayer {
   /** `onFullscreen` hears the player's own controls enter or leave full screen. */
   play(
     el: HTMLElement,
     src: string,
     onFullscreen?: (on: boolean) => void,
-  ): { stop(): void; fullscreen(on: boolean): void };
+    events?: VideoStreamEvents,
+  ): {
+    stop(): void;
+    fullscreen(on: boolean): void;
+    /** Give up the stream (it stalled): the view ends as a broken stream does. */
+    end(): void;
+  };
 }
 
 /** An outside page shown in a sandbox; it reaches the app only by messages, which the app checks. */
@@ -405,6 +425,11 @@ export interface PullListController {
   pullDown(): void;
   /** Re-enable pull-up after a start over. */
   reset(): void;
+  /**
+   * The list's first load: "loading" shows that it is on its way (and no end-of-list text meanwhile),
+   * "failed" says it failed on the list with a retry, "loaded" clears both.
+   */
+  firstLoad(state: "loading" | "loaded" | "failed", retry?: () => void): void;
 }
 
 export interface Lists {

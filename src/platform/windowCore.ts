@@ -8,6 +8,13 @@ export interface RunTimers extends Timers {
   dispose(): void;
 }
 
+/** The requests of one `watchReplies` call: those still on their way, and whether all so far came. */
+interface ReplyGroup {
+  pending: number;
+  ok: boolean;
+  done: ((ok: boolean) => void) | null;
+}
+
 /** What one start of a screen owns; dropped whole when the window closes or starts over. */
 export class Run {
   readonly handlers = new Map<string, ((detail: unknown) => void)[]>();
@@ -18,6 +25,12 @@ export class Run {
   swipe: SwipeBack = "close";
   disposed = false;
   ctx: WindowContext | null = null;
+  /** The run's first request, when it is a read the screen made before the user did anything. */
+  firstRead: "waiting" | "pending" | "ok" | "failed" | "none" = "waiting";
+  /** The user has touched or typed in the window; requests from then on are the user's, not the screen's reads. */
+  touched = false;
+  /** Requests sent inside a `watchReplies` call are gathered here. */
+  gathering: ReplyGroup | null = null;
   constructor(readonly timers: RunTimers) {}
   dispose(): void {
     this.disposed = true;
@@ -78,6 +91,8 @@ export function windowContext(
   root: () => HTMLElement,
   platform: Platform,
   system: Pick<WindowSystem, "open" | "fire">,
+  /** The run's first read is on its way ("reading"), came ("ok") or got no reply ("failed"). */
+  firstRead: (state: "reading" | "ok" | "failed") => void = () => {},
 ): WindowContext {
   return {
     id: win.id,
@@ -117,6 +132,39 @@ export function windowContext(
         run.services.set(key, made);
       }
       return run.services.get(key) as T;
+    },
+    sent(read = true) {
+      const first = run.firstRead === "waiting";
+      if (first) run.firstRead = read && !run.touched ? "pending" : "none";
+      const watched = first && run.firstRead === "pending";
+      if (watched) firstRead("reading");
+      const group = run.gathering;
+      if (group) group.pending++;
+      let settled = false;
+      return (ok) => {
+        if (settled) return;
+        settled = true;
+        if (group) {
+          group.pending--;
+          group.ok &&= ok;
+          if (group.pending === 0 && group.done && !run.disposed) group.done(group.ok);
+        }
+        if (!watched || run.disposed) return;
+        run.firstRead = ok ? "ok" : "failed";
+        firstRead(run.firstRead);
+      };
+    },
+    watchReplies(fn, settled) {
+      const outer = run.gathering;
+      const group: ReplyGroup = { pending: 0, ok: true, done: null };
+      run.gathering = group;
+      try {
+        fn();
+      } finally {
+        run.gathering = outer;
+      }
+      if (group.pending === 0) settled(group.ok);
+      else group.done = settled;
     },
   };
 }

@@ -48,6 +48,11 @@ export interface PlayRecord {
   /** Audio only: end or fail the sound as the player would. */
   end?(): void;
   fail?(): void;
+  /** Video only: a picture of the stream arrives, or the stream ends, as the view would tell. */
+  frame?(): void;
+  streamEnd?(): void;
+  /** Video only: the screen gave the stream up. */
+  endedByScreen?: boolean;
 }
 
 export interface TestNetwork {
@@ -197,8 +202,14 @@ export function createTestPlatform(
     scan: () => scans.ask(),
   };
   const video: VideoPlayer = {
-    play(_el, src, onFullscreen) {
-      const rec: PlayRecord = { src, stopped: false, controlsFullscreen: (on) => onFullscreen?.(on) };
+    play(_el, src, onFullscreen, events) {
+      const rec: PlayRecord = {
+        src,
+        stopped: false,
+        controlsFullscreen: (on) => onFullscreen?.(on),
+        frame: () => events?.onFrame?.(),
+        streamEnd: () => events?.onEnd?.(),
+      };
       videoPlays.push(rec);
       return {
         stop: () => {
@@ -206,6 +217,9 @@ export function createTestPlatform(
         },
         fullscreen: (on) => {
           rec.fullscreen = on;
+        },
+        end: () => {
+          rec.endedByScreen = true;
         },
       };
     },

@@ -8,6 +8,9 @@ export interface TestPullList extends PullListController {
   readonly calls: string[];
   readonly noMore: boolean;
   readonly loading: boolean;
+  /** The first load as the list shows it, and the retry it offers after a failure. */
+  readonly first: "loading" | "loaded" | "failed";
+  readonly retry: (() => void) | null;
 }
 
 export function createTestLists(): Lists & { readonly controllers: TestPullList[] } {
@@ -17,6 +20,8 @@ export function createTestLists(): Lists & { readonly controllers: TestPullList[
     attach(ctx: WindowContext, scroller: HTMLElement, opts: PullListOptions): PullListController {
       let noMore = false;
       let loading = false;
+      let first: TestPullList["first"] = "loaded";
+      let retry: (() => void) | null = null;
       const calls: string[] = [];
       const c: TestPullList = {
         windowId: ctx.id,
@@ -27,6 +32,16 @@ export function createTestLists(): Lists & { readonly controllers: TestPullList[
         },
         get loading() {
           return loading;
+        },
+        get first() {
+          return first;
+        },
+        get retry() {
+          return retry;
+        },
+        firstLoad(state, again) {
+          first = state;
+          retry = again ?? null;
         },
         endPullDown() {
           calls.push("endPullDown");

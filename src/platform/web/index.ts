@@ -14,7 +14,8 @@ import { createWebQr } from "./qr";
 import { createKeyValueStore, LOCAL_PREFIX, NATIVE_PREFIX } from "./stores";
 import { createWebTransfer } from "./transfer";
 import { createWebVideo } from "./video";
-import { createWindowSystem, installBackInputs } from "./windows";
+import { resumeAfterStart, saveForResume } from "./resume";
+import { createWindowSystem, installBackInputs, type WebWindowSystem } from "./windows";
 import "./web.css";
 
 
@@ -22,6 +23,8 @@ import "./web.css";
 export async function createWebPlatform(opts: {
   loadScreen: (url: string) => ScreenLoader | undefined;
   root: HTMLElement;
+  /** A screen's code could not be loaded; `save` notes the open windows should the app move to a new build. */
+  onScreenMissing?: (save: () => void) => void;
 }): Promise<Platform> {
   const { root } = opts;
   const log = (line: string) => console.log(line);
@@ -37,12 +40,15 @@ export async function createWebPlatform(opts: {
   const files = createWebFiles();
   const dialogs = { ...createWebDialogs(dialogHost), ...createWebPickers() };
   let platform: Platform | null = null;
-  const windows = createWindowSystem({
+  const resume = resumeAfterStart(() => windows);
+  const windows: WebWindowSystem = createWindowSystem({
     root: stack,
     loadScreen: opts.loadScreen,
     platform: () => platform!,
     dialogs,
     log,
+    onStarted: resume,
+    onScreenMissing: () => opts.onScreenMissing?.(() => saveForResume(windows)),
   });
 
   platform = {

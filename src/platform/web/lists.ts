@@ -6,6 +6,7 @@ import "./lists.css";
 
 export const LOADING_TEXT = "正在加载...";
 export const NO_MORE_TEXT = "没有更多数据了";
+export const LOAD_FAILED_TEXT = "加载失败，点击重试";
 /** How far (after damping) a drag must go before its release loads. */
 export const PULL_THRESHOLD_PX = 50;
 /** Scrolling this close to the bottom loads the next page. */
@@ -29,10 +30,29 @@ function attach(_ctx: WindowContext, scroller: HTMLElement, opts: PullListOption
   let loadingUp = false;
   let loadingDown = false;
   let noMore = false;
+  let first: "loading" | "loaded" | "failed" = "loaded";
+  let retryFirst: (() => void) | null = null;
 
   const showBottom = () => {
-    bottom.textContent = loadingUp ? LOADING_TEXT : noMore ? NO_MORE_TEXT : "";
-    bottom.classList.toggle("active", loadingUp || noMore);
+    // While the first page is on its way the list says so, whatever the pull-up was told before the reply.
+    scroller.classList.toggle("list-first-loading", first === "loading");
+    scroller.classList.toggle("list-first-failed", first === "failed");
+    bottom.replaceChildren();
+    if (first === "loading") {
+      const spin = document.createElement("span");
+      spin.className = "list-spinner";
+      spin.setAttribute("aria-hidden", "true");
+      bottom.append(spin, LOADING_TEXT);
+      bottom.setAttribute("role", "status");
+    } else if (first === "failed") {
+      const again = document.createElement("button");
+      again.type = "button";
+      again.className = "list-retry";
+      again.textContent = LOAD_FAILED_TEXT;
+      again.addEventListener("click", () => retryFirst?.());
+      bottom.append(again);
+    } else bottom.textContent = loadingUp ? LOADING_TEXT : noMore ? NO_MORE_TEXT : "";
+    bottom.classList.toggle("active", first !== "loaded" || loadingUp || noMore);
   };
   const showTop = (pull: number) => {
     top.textContent = loadingDown ? LOADING_TEXT : "";
@@ -69,6 +89,11 @@ function attach(_ctx: WindowContext, scroller: HTMLElement, opts: PullListOption
     },
     reset() {
       noMore = false;
+      showBottom();
+    },
+    firstLoad(state, retry) {
+      first = state;
+      retryFirst = retry ?? null;
       showBottom();
     },
   };
@@ -152,14 +177,14 @@ function attach(_ctx: WindowContext, scroller: HTMLElement, opts: PullListOption
   scroller.addEventListener(
     "wheel",
     (e) => {
-      if (e.deltaY > 0 && atBottom()) controller.pullUp();
+      if (e.deltaY > 0 && atBottom() && first === "loaded") controller.pullUp();
     },
     { passive: true },
   );
   scroller.addEventListener(
     "scroll",
     () => {
-      if (scroller.scrollTop > 0 && atBottom()) controller.pullUp();
+      if (scroller.scrollTop > 0 && atBottom() && first === "loaded") controller.pullUp();
     },
     { passive: true },
   );

@@ -272,3 +272,140 @@ describe("back key and swipe back", () => {
     }
   });
 });
+
+describe("a screen that cannot show anything", () => {
+  const panel = (id: string) => layer(id)?.querySelector<HTMLElement>('[data-testid="retry-panel"]') ?? null;
+  const retry = (id: string) => panel(id)!.querySelector<HTMLButtonElement>(".win-retry-button")!;
+
+  it("whose code does not arrive keeps a bar with a back arrow and a retry that loads it again", async () => {
+    let fail = true;
+    const missing: string[] = [];
+    const loadScreen = (url: string): ScreenLoader | undefined =>
+      url === "gone/gone"
+        ? async () => {
+            if (fail) throw new TypeError("Failed to fetch dynamically imported module");
+            return {
+              default: (ctx: WindowContext) => {
+                ctx.root.textContent = "drawn";
+              },
+            };
+          }
+        : loader(url);
+    sys = createWindowSystem({
+      root,
+      loadScreen,
+      platform: () => ({}) as Platform,
+      dialogs: { showWaiting: () => {}, closeWaiting: () => {}, toast: (t) => toasts.push(t) },
+      log: () => {},
+      onScreenMissing: (w) => missing.push(w.id),
+    });
+    sys.open({ url: "a/a", id: "under" });
+    const w = sys.open({ url: "gone/gone", id: "gone" });
+    await flush();
+    expect(missing).toEqual(["gone"]);
+    expect(panel("gone")!.querySelector(".bar .bar-back")?.getAttribute("aria-label")).toBe("返回");
+    expect(retry("gone").textContent).toContain("网络不可用，点击重试");
+    // Nothing was thrown at the page: a missing file is no fault of the screen's.
+    await flush();
+
+    fail = false;
+    retry("gone").click();
+    await flush();
+    expect(panel("gone")).toBeNull();
+    expect(layer("gone")!.textContent).toContain("drawn");
+
+    // Its back arrow leaves it like the back key does.
+    fail = true;
+    w.reload();
+    await flush();
+    panel("gone")!.querySelector<HTMLButtonElement>(".bar-back")!.click();
+    expect(w.closed).toBe(true);
+    expect(sys.current()?.id).toBe("under");
+  });
+
+  it("whose first read fails keeps the screen's own bar; retry and opening it again start it over", async () => {
+    const settles: ((ok: boolean) => void)[] = [];
+    screens["r/r"] = (ctx) => {
+      starts.push(ctx);
+      ctx.root.innerHTML = '<header class="bar"><button class="bar-back">back</button></header><p>暂无记录</p>';
+      settles.push(ctx.sent());
+    };
+    const w = sys.open({ url: "r/r", id: "r" });
+    await flush();
+    // While it reads, the window says it is loading.
+    expect(layer("r")!.classList.contains("win-reading")).toBe(true);
+    settles[0](false);
+    expect(layer("r")!.classList.contains("win-reading")).toBe(false);
+    expect(panel("r")).not.toBeNull();
+    expect(panel("r")!.querySelector(".bar")).toBeNull();
+    expect(layer("r")!.querySelector(".win-root .bar")).not.toBeNull();
+    retry("r").click();
+    await flush();
+    expect(starts).toHaveLength(2);
+    expect(panel("r")).toBeNull();
+    settles[1](false);
+    w.hide();
+    sys.open({ url: "r/r", id: "r" });
+    await flush();
+    expect(starts).toHaveLength(3);
+    expect(panel("r")).toBeNull();
+    settles[2](true);
+    expect(panel("r")).toBeNull();
+    expect(layer("r")!.classList.contains("win-reading")).toBe(false);
+    // A window that showed its content is shown again as it was.
+    w.hide();
+    sys.open({ url: "r/r", id: "r" });
+    await flush();
+    expect(starts).toHaveLength(3);
+  });
+
+  it.each([
+    ["a second request fails after a first that came", (ctx: WindowContext) => [ctx.sent(), ctx.sent()], [true, false]],
+    ["the first request is an action of the user's (a sign-in)", (ctx: WindowContext) => [ctx.sent(false)], [false]],
+    [
+      "the first request comes after the user touched the window",
+      (ctx: WindowContext) => {
+        ctx.root.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+        return [ctx.sent()];
+      },
+      [false],
+    ],
+  ] as const)("no panel when %s", async (_, send, outcomes) => {
+    let settle: ((ok: boolean) => void)[] = [];
+    screens["s/s"] = (ctx) => {
+      settle = send(ctx);
+    };
+    sys.open({ url: "s/s", id: "s" });
+    await flush();
+    for (const [i, s] of settle.entries()) s(outcomes[i]!);
+    expect(panel("s")).toBeNull();
+  });
+
+  it("a group of requests settles once all are in, failed when one failed", async () => {
+    const heard: boolean[] = [];
+    let ctx!: WindowContext;
+    screens["g/g"] = (c) => {
+      ctx = c;
+    };
+    sys.open({ url: "g/g", id: "g" });
+    await flush();
+    ctx.sent(false)(true);
+    let inner: ((ok: boolean) => void)[] = [];
+    ctx.watchReplies(
+      () => {
+        inner = [ctx.sent(), ctx.sent()];
+      },
+      (ok) => heard.push(ok),
+    );
+    inner[0](true);
+    expect(heard).toEqual([]);
+    inner[1](false);
+    inner[1](true);
+    expect(heard).toEqual([false]);
+    ctx.watchReplies(
+      () => {},
+      (ok) => heard.push(ok),
+    );
+    expect(heard).toEqual([false, true]);
+  });
+});

@@ -1,3 +1,4 @@
+import { html, render } from "lit-html";
 import type { Dialogs, Extras, OpenOptions, Platform, ScreenLoader, ShowOptions, WindowHandle, WindowSystem } from "../types";
 import { backOn, deliver, Run, swipeBackOn, WinBase, windowContext, windowList } from "../windowCore";
 import { createTimers } from "./timers";
@@ -5,6 +6,7 @@ import { createTimers } from "./timers";
 export const DEFAULT_FADE_MS = 300;
 export const SWIPE_EDGE_PX = 20;
 export const SWIPE_DISTANCE_PX = 80;
+export const RETRY_TEXT = "网络不可用，点击重试";
 
 export interface WindowSystemDeps {
   /** Element that holds the top-level window layers. */
@@ -15,9 +17,15 @@ export interface WindowSystemDeps {
   dialogs: Pick<Dialogs, "showWaiting" | "closeWaiting" | "toast">;
   log: (line: string) => void;
   now?: () => number;
+  /** A screen's code could not be loaded (a file gone from the server, or no network). */
+  onScreenMissing?: (win: WindowHandle) => void;
+  /** A screen's start function has finished (its first drawing is there). */
+  onStarted?: (win: WindowHandle) => void;
 }
 
 export interface WebWindowSystem extends WindowSystem {
+  /** The window's layer element, for reading what its screen shows. */
+  layerOf(win: WindowHandle): HTMLElement | null;
   /** The back key: the current window's handler, else hide or close it. */
   back(): void;
   /** The swipe-back gesture on the current window. */
@@ -52,6 +60,8 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
     rootEl: HTMLElement | null = null;
     run: Run = new Run(createTimers(now));
     anim: Animation | null = null;
+    /** The retry panel, while the screen could not show anything. */
+    retry: HTMLElement | null = null;
 
     constructor(id: string, url: string, extras: Extras, openerWin: WindowHandle | null, parentWin: Win | null) {
       super(id, url, extras, openerWin, parentWin);
@@ -59,6 +69,12 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
       this.layer.className = "win-layer";
       this.layer.dataset.windowId = id;
       this.layer.dataset.url = url;
+      // From the first touch or key on, requests are the user's doing, not the screen's own first read.
+      const touched = () => {
+        this.run.touched = true;
+      };
+      this.layer.addEventListener("pointerdown", touched, true);
+      this.layer.addEventListener("keydown", touched, true);
     }
 
     show(opts?: ShowOptions): void {
@@ -67,6 +83,7 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
       this.layer.hidden = false;
       this.layer.style.zIndex = String(++zTop);
       this.animate(opts);
+      this.placeRetry();
       for (const h of [...this.run.showHandlers]) safely(`onShow of ${this.id}`, h);
     }
 
@@ -99,6 +116,58 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
       this.start(loader);
     }
 
+    /** Whether the screen is showing the retry panel instead of its content. */
+    failed(): boolean {
+      return this.retry !== null;
+    }
+
+    /**
+     * The retry panel: below the screen's own title bar when it drew one, else under a bar of the shell's
+     * with a back arrow, so the window never stands blank and the user can always leave it.
+     */
+    showRetry(): void {
+      if (this.closed || this.retry) return;
+      const panel = document.createElement("div");
+      panel.className = "win-retry";
+      panel.dataset.testid = "retry-panel";
+      const bar = this.rootEl?.querySelector<HTMLElement>(".bar");
+      const back = () => backOn(this, safely);
+      render(
+        html`${
+          bar
+            ? ""
+            : html`<header class="bar win-retry-bar">
+                <button class="bar-back" aria-label="返回" @click=${back}>
+                  <svg width="26" height="26" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="m15 18-6-6 6-6"></path></svg>
+                </button>
+              </header>`
+        }
+          <button type="button" class="win-retry-button" @click=${() => this.again()}>
+            <span class="win-retry-mark" aria-hidden="true">!</span>
+            <span class="win-retry-text">${RETRY_TEXT}</span>
+          </button>`,
+        panel,
+      );
+      this.retry = panel;
+      this.layer.append(panel);
+      this.placeRetry();
+    }
+
+    /** Puts the panel just under the screen's bar (measured once the window shows, a hidden one has no size). */
+    placeRetry(): void {
+      const bar = this.retry && this.rootEl?.querySelector<HTMLElement>(".bar");
+      const box = bar?.getBoundingClientRect();
+      if (!box || box.height === 0) return;
+      this.retry!.style.top = `${box.bottom - this.layer.getBoundingClientRect().top}px`;
+    }
+
+    /** Starts the screen over, once more from its code. */
+    again(): void {
+      this.retry?.remove();
+      this.retry = null;
+      this.reload();
+    }
+
     start(loader: ScreenLoader, waiting?: string): void {
       const run = new Run(createTimers(now));
       this.run = run;
@@ -108,10 +177,30 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
       if (this.rootEl) this.rootEl.replaceWith(rootEl);
       else this.layer.prepend(rootEl);
       this.rootEl = rootEl;
-      const ctx = windowContext(this, run, () => rootEl, deps.platform(), system);
+      this.retry?.remove();
+      this.retry = null;
+      this.layer.classList.remove("win-reading");
+      const ctx = windowContext(this, run, () => rootEl, deps.platform(), system, (state) => {
+        // Until the screen's first read is in, it shows that it is loading, never that it has no records.
+        this.layer.classList.toggle("win-reading", state === "reading");
+        if (state === "failed") this.showRetry();
+      });
       if (waiting !== undefined) deps.dialogs.showWaiting(waiting);
       loader()
-        .then((mod) => (run.disposed ? undefined : mod.default(ctx)))
+        .then(
+          async (mod) => {
+            if (run.disposed) return;
+            await mod.default(ctx);
+            if (!run.disposed) deps.onStarted?.(this);
+          },
+          // The code did not arrive: no fault of the screen's, so nothing to report beyond the log.
+          (e) => {
+            deps.log(`screen ${this.url} not loaded: ${e instanceof Error ? e.message : String(e)}`);
+            if (run.disposed) return;
+            this.showRetry();
+            deps.onScreenMissing?.(this);
+          },
+        )
         .catch((e) => {
           deps.log(`screen ${this.url} failed: ${e instanceof Error ? e.message : String(e)}`);
           rethrowLater(e);
@@ -155,6 +244,8 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
       const existing = find(opts.id);
       if (existing && !opts.createNew) {
         if (opts.show !== false) existing.show(opts.show);
+        // A screen that could show nothing tries again when it is opened again.
+        if (existing.failed()) existing.again();
         return existing;
       }
       const parent = opts.parent ? resolve(opts.parent) : null;
@@ -199,6 +290,7 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
       // Delivered after the firing handler has finished, as a shell's message queue does.
       setTimeout(() => deliver(win, event, detail, safely), 0);
     },
+    layerOf: (w) => resolve(w)?.layer ?? null,
     back: () => backOn(current(), safely),
     swipeBack: () => swipeBackOn(current()),
   };
