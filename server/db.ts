@@ -191,6 +191,9 @@ export function guardIds(db: DB): string[] {
   const tables = tablesReusingIds(db);
   if (tables.length === 0) return tables;
   const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+  // Each copy takes its table's own name back, so triggers of other tables naming it stay right as written;
+  // checking them while the table is away would fail.
+  db.pragma("legacy_alter_table = ON");
   db.transaction(() => {
     for (const name of tables) {
       const { sql } = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) as {
@@ -213,5 +216,6 @@ export function guardIds(db: DB): string[] {
       db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)").run(name, max + REUSE_MARGIN);
     }
   })();
+  db.pragma("legacy_alter_table = OFF");
   return tables;
 }

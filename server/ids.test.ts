@@ -80,7 +80,10 @@ describe("a data folder written before ids were guarded", () => {
     const path = opts(name).dbPath;
     const seeded = join(dir, `${name}-new`, "school.db");
     const schema = source
-      .prepare("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type DESC")
+      .prepare(
+        `SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%'
+         ORDER BY CASE type WHEN 'table' THEN 0 WHEN 'index' THEN 1 ELSE 2 END`,
+      )
       .all() as { type: string; sql: string }[];
     const tables = tableNames(source);
     await made.close();

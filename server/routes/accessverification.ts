@@ -129,8 +129,8 @@ function page(db: DB, req: FastifyRequest, where: string, params: unknown[], pag
     select: selectRows,
     where,
     params,
-    order: "t.id DESC",
-    idColumn: "t.id",
+    order: ["t.id"],
+    desc: true,
     pageNo,
     size: PAGE_SIZE,
   });

@@ -261,8 +261,8 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
       select: "SELECT * FROM class_applications",
       where,
       params: ids,
-      order: "id DESC",
-      idColumn: "id",
+      order: ["id"],
+      desc: true,
       pageNo: page,
       size: APPLY_PAGE_SIZE,
     });

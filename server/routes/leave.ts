@@ -108,8 +108,8 @@ function page(db: DB, req: FastifyRequest, where: string, params: unknown[], cur
     select: selectListed,
     where,
     params,
-    order: "l.id DESC",
-    idColumn: "l.id",
+    order: ["l.id"],
+    desc: true,
     pageNo: currentPage,
     size: PAGE_SIZE,
   });

@@ -207,15 +207,15 @@ const mod: RouteModule = {
       const schoolId = positiveInt(f.schoolId);
       const schools = reach.schools.filter((s) => s === schoolId);
       const w = visibleWhere(user, classes, schools);
-      const where = search ? `${w.sql} AND n.content LIKE ? ESCAPE '\\'` : w.sql;
-      const params = search ? [...w.params, likePattern(search)] : w.params;
       const { rows, pageCount } = pageRows<NoticeRow>(db, req, {
         list: "notice",
         select: selectNotices,
-        where,
-        params,
-        order: "n.id DESC",
-        idColumn: "n.id",
+        countFrom: "FROM notices n",
+        where: w.sql,
+        params: w.params,
+        search: search ? { text: search, sql: "n.content LIKE ? ESCAPE '\\'", params: [likePattern(search)] } : undefined,
+        order: ["n.id"],
+        desc: true,
         pageNo: curPage,
         size: PAGE_SIZE,
       });
