@@ -63,6 +63,10 @@ CREATE TABLE IF NOT EXISTS sessions (
   last_seen INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
+CREATE INDEX IF NOT EXISTS users_yx ON users (yx_id);
+CREATE INDEX IF NOT EXISTS class_teachers_user ON class_teachers (user_id);
+CREATE INDEX IF NOT EXISTS children_class ON children (class_id);
+CREATE INDEX IF NOT EXISTS child_parents_user ON child_parents (user_id);
 CREATE TABLE IF NOT EXISTS sms_codes (
   tel TEXT PRIMARY KEY,
   code_hash TEXT,

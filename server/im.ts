@@ -36,6 +36,7 @@ CREATE TABLE IF NOT EXISTS im_messages (
   time INTEGER NOT NULL,
   UNIQUE (sender, id_client)
 );
+CREATE INDEX IF NOT EXISTS im_messages_to ON im_messages (to_id, scene, time);
 CREATE TABLE IF NOT EXISTS im_sessions (
   account TEXT NOT NULL,
   session_id TEXT NOT NULL,

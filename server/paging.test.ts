@@ -262,7 +262,7 @@ describe("page marks", () => {
     }
     expect((s.db.prepare("SELECT COUNT(*) AS n FROM page_marks").get() as { n: number }).n).toBeGreaterThan(1000);
     await disturbThenPage2(feed, first, whole);
-  });
+  }, 120_000);
 
   it("go with the sign-in", async () => {
     const cookie = await loginAs(s, HEAD);

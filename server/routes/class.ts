@@ -40,7 +40,8 @@ CREATE TABLE IF NOT EXISTS class_applications (
   status INTEGER NOT NULL DEFAULT 1,
   filed_at TEXT NOT NULL,
   decided_at TEXT NOT NULL DEFAULT ''
-);`;
+);
+CREATE INDEX IF NOT EXISTS class_applications_class ON class_applications (class_id, status);`;
 
 export function seed(db: ServerContext["db"]): void {
   const add = db.prepare("INSERT OR IGNORE INTO class_codes (class_id, code) VALUES (?, ?)");
