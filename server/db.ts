@@ -86,8 +86,32 @@ export function openDatabase(path: string): DB {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   if (path !== ":memory:") db.pragma("journal_mode = WAL");
+  // With the write-ahead log a commit no longer waits for the disk; a crash of the process loses nothing, and a
+  // power cut at most the last moments, never the database's soundness. Reads that note what was seen write often.
+  db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
+  keepStatements(db);
   return db;
+}
+
+/** Compiled statements kept per connection; texts built for lists of every length make the bound needed. */
+export const KEPT_STATEMENTS = 1000;
+
+/**
+ * A request runs a dozen statements, and compiling one costs about as much as running it: `prepare` hands back
+ * the statement already compiled for the same text, the one used longest ago going first.
+ */
+function keepStatements(db: DB): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, ReturnType<DB["prepare"]>>();
+  db.prepare = ((sql: string) => {
+    let st = kept.get(sql);
+    if (st) kept.delete(sql);
+    else st = compile(sql);
+    kept.set(sql, st);
+    if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+    return st;
+  }) as DB["prepare"];
 }
 
 export function isSeeded(db: DB, part: string): boolean {

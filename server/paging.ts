@@ -89,11 +89,12 @@ export function keysetPage<T>(db: DB, req: FastifyRequest, list: KeysetList<T>):
   const slot = digest(`${list.slot}\n${list.search === "" ? "" : "search"}`);
   const filter = digest(list.search);
   const k = list.pageNo;
+  // A first page starts the list over, whatever was kept of it.
   const stored =
     k > 1
       ? (db.prepare("SELECT * FROM page_marks WHERE session_hash = ? AND slot = ?").get(session, slot) as Mark | undefined)
       : undefined;
-  const mark = stored && stored.filter === filter ? stored : undefined;
+  const mark = stored?.filter === filter ? stored : undefined;
   const parse = (key: string | null) => (key === null ? null : (JSON.parse(key) as Key));
 
   let total: number;
@@ -123,7 +124,8 @@ export function keysetPage<T>(db: DB, req: FastifyRequest, list: KeysetList<T>):
       `INSERT OR REPLACE INTO page_marks (session_hash, slot, filter, total, top_id, page_no, start_key, start_skip,
          next_key, next_skip) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(session, slot, filter, total, topId, k, text(start.key), start.skip, text(next.key), next.skip);
-    // Replacing gives the row a new rowid, so the smallest rowids are the lists read longest ago.
+    // Replacing gives the row a new rowid, so the smallest rowids are the lists read longest ago; a first page or
+    // a new list trims the sign-in's marks.
     if (stored) return;
     db.prepare(
       `DELETE FROM page_marks WHERE session_hash = ? AND rowid NOT IN

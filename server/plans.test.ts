@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Statement } from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
-import type { StandIn } from "./app";
+import { buildServer, type StandIn } from "./app";
 import { HUB_PATH, imAppKey } from "./im";
 import { loginAs, post, signIn, testServer } from "./testkit";
 
@@ -154,3 +157,37 @@ async function hubLogin(account: string, tel: string): Promise<void> {
     ws.terminate();
   }
 }
+
+describe("a data folder from before posts carried their time in each class", () => {
+  it("gets the column filled and its index, and the feed reads as before", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "plans-"));
+    const opts = { dbPath: join(dir, "school.db"), imageDir: join(dir, "images"), staticDir: join(dir, "dist") };
+    try {
+      const made = await buildServer(opts);
+      const cookie = await loginAs(made, PARENT);
+      const feed = async (server: StandIn) =>
+        (await post(server, "/classshow/getclassshow", { currentPageNo: 1 }, cookie)).body;
+      const before = await feed(made);
+      made.db.exec(`DROP TRIGGER class_show_classes_time; DROP INDEX class_show_classes_feed;
+        ALTER TABLE class_show_classes DROP COLUMN time;`);
+      await made.close();
+
+      const again = await buildServer(opts);
+      try {
+        const unfilled = again.db.prepare("SELECT COUNT(*) AS n FROM class_show_classes WHERE time IS NULL").get() as { n: number };
+        expect(unfilled.n).toBe(0);
+        const index = again.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'class_show_classes_feed'").get();
+        expect(index).toBeTruthy();
+        expect(await feed(again)).toBe(before);
+        // A row filed without the time takes its post's.
+        const id = Number(again.db.prepare("INSERT INTO class_shows (user_id, content, time) VALUES (3, '新帖', '2031-01-01 08:00:00')").run().lastInsertRowid);
+        again.db.prepare("INSERT INTO class_show_classes (show_id, class_id) VALUES (?, 1)").run(id);
+        expect(JSON.parse(await feed(again))[0].id).toBe(id);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

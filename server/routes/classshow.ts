@@ -77,13 +77,33 @@ function visibleIds(user: SessionUser, classes: number[]): { sql: string; params
   };
 }
 
-function countVisible(db: DB, user: SessionUser, classes = classesOf(db, user)): number {
-  const v = visibleIds(user, classes);
-  return (db.prepare(`SELECT COUNT(*) AS n FROM (${v.sql})`).get(...v.params) as { n: number }).n;
-}
-
 /** Readers in more classes than this walk all posts newest first rather than each class's. */
 const FEW_CLASSES = 8;
+
+/**
+ * Posts the user may see. A reader of a whole school (a principal) has the school's posts to count, so his count
+ * is kept until a post or a post's class is filed or removed anywhere.
+ */
+function countVisible(db: DB, user: SessionUser, classes = classesOf(db, user)): number {
+  const count = () => {
+    if (classes.length === 1) {
+      // One class holds each post once: its index counts them, and the reader's own posts outside it are added.
+      const sql = `SELECT (SELECT COUNT(*) FROM class_show_classes WHERE class_id = ?) + (SELECT COUNT(*) FROM class_shows s
+        WHERE s.user_id = ? AND NOT EXISTS (SELECT 1 FROM class_show_classes x WHERE x.show_id = s.id AND x.class_id = ?)) AS n`;
+      return (db.prepare(sql).get(classes[0], user.id, classes[0]) as { n: number }).n;
+    }
+    const v = visibleIds(user, classes);
+    return (db.prepare(`SELECT COUNT(*) AS n FROM (${v.sql})`).get(...v.params) as { n: number }).n;
+  };
+  if (classes.length <= FEW_CLASSES) return count();
+  const reach = `${user.id}:${classes.join(",")}`;
+  const version = Number((db.prepare("SELECT value FROM meta WHERE key = 'feed_version'").get() as { value: string } | undefined)?.value ?? 0);
+  const kept = db.prepare("SELECT n FROM feed_counts WHERE reach = ? AND version = ?").get(reach, version) as { n: number } | undefined;
+  if (kept) return kept.n;
+  const n = count();
+  db.prepare("INSERT OR REPLACE INTO feed_counts (reach, version, n) VALUES (?, ?, ?)").run(reach, version, n);
+  return n;
+}
 
 /**
  * The query of a feed page: up to `limit` posts after `start`, none newer than `topId`. A reader of a few classes
@@ -258,7 +278,9 @@ function postRecords(db: DB, user: SessionUser, rows: ShowRow[]) {
 
 function markSeen(db: DB, user: SessionUser, ids: number[]): void {
   const mark = db.prepare("INSERT OR IGNORE INTO class_show_seen (show_id, user_id) VALUES (?, ?)");
-  for (const id of ids) mark.run(id, user.id);
+  db.transaction(() => {
+    for (const id of ids) mark.run(id, user.id);
+  })();
 }
 
 /** Posts by others in the user's classes that the user has not had on screen yet. */
@@ -422,6 +444,15 @@ function migrate(db: DB): void {
   if (!columns.some((c) => c.name === "time")) db.exec("ALTER TABLE class_show_classes ADD COLUMN time TEXT");
   db.exec(`UPDATE class_show_classes SET time = (SELECT s.time FROM class_shows s WHERE s.id = show_id) WHERE time IS NULL;
     CREATE INDEX IF NOT EXISTS class_show_classes_feed ON class_show_classes (class_id, time, show_id);
+    ${["class_shows", "class_show_classes"]
+      .flatMap((table) =>
+        ["INSERT", "DELETE"].map(
+          (change) => `CREATE TRIGGER IF NOT EXISTS ${table}_${change.toLowerCase()}_version AFTER ${change} ON ${table} BEGIN
+            INSERT INTO meta (key, value) VALUES ('feed_version', 1) ON CONFLICT (key) DO UPDATE SET value = value + 1;
+          END;`,
+        ),
+      )
+      .join("\n")}
     CREATE TRIGGER IF NOT EXISTS class_show_classes_time AFTER INSERT ON class_show_classes WHEN new.time IS NULL BEGIN
       UPDATE class_show_classes SET time = (SELECT s.time FROM class_shows s WHERE s.id = new.show_id)
       WHERE show_id = new.show_id AND class_id = new.class_id;
@@ -451,6 +482,11 @@ const mod: RouteModule = {
     seq INTEGER NOT NULL,
     name TEXT NOT NULL,
     PRIMARY KEY (show_id, seq)
+  );
+  CREATE TABLE IF NOT EXISTS feed_counts (
+    reach TEXT PRIMARY KEY,
+    version INTEGER NOT NULL,
+    n INTEGER NOT NULL
   );
   CREATE TABLE IF NOT EXISTS class_show_seen (
     show_id INTEGER NOT NULL,

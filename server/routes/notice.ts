@@ -178,7 +178,9 @@ export function noticePageQuery(
 
 function markRead(db: DB, userId: number, ids: number[]): void {
   const mark = db.prepare("INSERT OR IGNORE INTO notice_reads (notice_id, user_id) VALUES (?, ?)");
-  for (const id of ids) mark.run(id, userId);
+  db.transaction(() => {
+    for (const id of ids) mark.run(id, userId);
+  })();
 }
 
 /** LIKE pattern that matches the text literally. */
