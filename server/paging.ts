@@ -181,8 +181,8 @@ export interface ListQuery {
 const fieldOf = (column: string) => column.slice(column.lastIndexOf(".") + 1);
 const fromOf = (q: ListQuery) => q.countFrom ?? q.select.slice(q.select.search(/\sFROM\s/i) + 1);
 
-/** The query a page of the list runs, with its values; the plan test reads it too. */
-export function pageQuery(q: ListQuery, start: PageStart, limit: number, topId: number): { sql: string; params: unknown[] } {
+/** The query a page of the list runs, with its values. */
+function pageQuery(q: ListQuery, start: PageStart, limit: number, topId: number): { sql: string; params: unknown[] } {
   const idColumn = q.order.at(-1) as string;
   const after = afterKey(q.order, q.desc, start.key);
   const where = q.search ? `(${q.where}) AND (${q.search.sql})` : `(${q.where})`;
@@ -195,7 +195,7 @@ export function pageQuery(q: ListQuery, start: PageStart, limit: number, topId: 
 }
 
 /** The count a first page runs. */
-export function countQuery(q: ListQuery): { sql: string; params: unknown[] } {
+function countQuery(q: ListQuery): { sql: string; params: unknown[] } {
   const where = q.search ? `(${q.where}) AND (${q.search.sql})` : `(${q.where})`;
   const from = fromOf(q);
   return { sql: `SELECT COUNT(*) AS n FROM (SELECT 1 ${from} WHERE ${where})`, params: [...q.params, ...(q.search?.params ?? [])] };

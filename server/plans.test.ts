@@ -74,6 +74,9 @@ const PRINCIPAL = "13800000005";
 
 beforeAll(async () => {
   s = await testServer();
+  // A principal of a dozen classes reads as the principal of a large school does.
+  const addClass = s.db.prepare("INSERT INTO classes (name, school_id) VALUES (?, 1)");
+  for (let i = 0; i < 9; i++) addClass.run(`加班${i}`);
   for (const tel of [PARENT, TEACHER, HEAD, PRINCIPAL]) cookies[tel] = await loginAs(s, tel);
 });
 afterAll(() => s.close());

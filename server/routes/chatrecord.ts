@@ -43,7 +43,7 @@ interface HistoryRow {
 }
 
 /** A conversation's copies as index reads: a one-to-one one has two directions, a team's one. */
-export function conversationSides(chatType: string, own: string, other: string): { sql: string; params: unknown[] }[] {
+function conversationSides(chatType: string, own: string, other: string): { sql: string; params: unknown[] }[] {
   const side = (type: number, to: string, from?: string) => ({
     sql: `chat_type = ? AND other_yx = ?${from === undefined ? "" : " AND send_yx = ?"}`,
     params: from === undefined ? [type, to] : [type, to, from],
@@ -52,7 +52,7 @@ export function conversationSides(chatType: string, own: string, other: string):
 }
 
 /** A page of the conversation, newest first: each side read newest first on its index, then merged. */
-export function historyQuery(
+function historyQuery(
   sides: { sql: string; params: unknown[] }[],
   start: PageStart,
   limit: number,

@@ -110,7 +110,7 @@ function countVisible(db: DB, user: SessionUser, classes = classesOf(db, user)):
  * merges each class's newest posts and his own; a principal walks the posts' time index, nearly every post
  * being his to see.
  */
-export function feedQuery(
+function feedQuery(
   user: SessionUser,
   classes: number[],
   start: PageStart,
@@ -284,13 +284,13 @@ function markSeen(db: DB, user: SessionUser, ids: number[]): void {
 }
 
 /** Posts by others in the user's classes that the user has not had on screen yet. */
-export function unseenPosts(db: DB, user: SessionUser): number {
+function unseenPosts(db: DB, user: SessionUser): number {
   const q = unseenQuery(user, classesOf(db, user));
   return (db.prepare(q.sql).get(...q.params) as { n: number }).n;
 }
 
 /** Posts by others are in the user's classes, so the count starts from those. */
-export function unseenQuery(user: SessionUser, classes: number[]): { sql: string; params: unknown[] } {
+function unseenQuery(user: SessionUser, classes: number[]): { sql: string; params: unknown[] } {
   return {
     sql: `SELECT COUNT(*) AS n FROM (SELECT DISTINCT show_id AS id FROM class_show_classes
         WHERE class_id IN (${classes.length ? classes.map(() => "?").join(",") : "NULL"})) v

@@ -124,7 +124,7 @@ const FEW_CLASSES = 8;
  * class's are read newest first on their own index and merged, so a page reads about a page of rows from each.
  * A principal's class notices are read among his school's, where every class notice is filed.
  */
-export function noticePageQuery(
+function noticePageQuery(
   user: SessionUser,
   reach: { classes: number[]; schools: number[] },
   search: string,
