@@ -1,9 +1,11 @@
 import { createHash } from "node:crypto";
+import type { FastifyRequest } from "fastify";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer, type StandIn } from "./app";
+import { keysetPage, LISTS_PER_SESSION } from "./paging";
 import { loginAs, post, testServer } from "./testkit";
 import { serverTime } from "./util";
 
@@ -297,5 +299,39 @@ describe("page marks across a restart", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("marks of one sign-in", () => {
+  const req = (token: string) => ({ headers: { cookie: `sid=${token}` } }) as unknown as FastifyRequest;
+  const rows = Array.from({ length: 30 }, (_, i) => ({ id: 30 - i }));
+  const list = (slot: string, pageNo: number) => ({
+    slot,
+    search: "",
+    pageNo,
+    size: 10,
+    count: () => rows.length,
+    topId: () => 30,
+    rows: (start: { key: (string | number | null)[] | null; skip: number }, limit: number) =>
+      rows.filter((r) => start.key === null || r.id < (start.key[0] as number)).slice(start.skip, start.skip + limit),
+    keyOf: (r: { id: number }) => [r.id],
+  });
+  const kept = (token: string) =>
+    (
+      s.db
+        .prepare("SELECT COUNT(*) AS n FROM page_marks WHERE session_hash = ?")
+        .get(createHash("sha256").update(token).digest("hex")) as { n: number }
+    ).n;
+
+  it("are bounded: beyond the bound the list read longest ago starts over, other sign-ins keep theirs", () => {
+    keysetPage(s.db, req("b"), list("b0", 1));
+    for (let l = 0; l <= LISTS_PER_SESSION; l++) keysetPage(s.db, req("a"), list(`list${l}`, 1));
+    expect(kept("a")).toBe(LISTS_PER_SESSION);
+    expect(kept("b")).toBe(1);
+    // The newest list follows on after its page 1; the first one, gone, is cut from the rows as they stand.
+    expect(keysetPage(s.db, req("a"), list(`list${LISTS_PER_SESSION}`, 2)).rows.map((r) => r.id)).toEqual([20, 19, 18, 17, 16, 15, 14, 13, 12, 11]);
+    rows.shift();
+    expect(keysetPage(s.db, req("b"), list("b0", 2)).rows[0]?.id).toBe(20);
+    expect(keysetPage(s.db, req("a"), list("list0", 2)).rows[0]?.id).toBe(19);
   });
 });
