@@ -4,6 +4,7 @@
 // one with as many posts per class (e2e/schoolSeed.ts): each read's cost in both and its p99 at concurrency 64.
 // `tsx e2e/benchServer.ts [checkout]` runs the stand-in of another checkout (its own node_modules or a link to these).
 import { type ChildProcess, spawn } from "node:child_process";
+import { Agent, request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -56,15 +57,25 @@ async function startStandIn(dataDir: string, port: number): Promise<ChildProcess
 }
 
 function client(base: string) {
-  const post = async (path: string, fields: Record<string, string>, cookie?: string) => {
-    const res = await fetch(`${base}/Orvex_Svr${path}`, {
-      method: "POST",
-      body: new URLSearchParams(fields).toString(),
-      headers: { "content-type": "application/x-www-form-urlencoded", ...(cookie ? { cookie } : {}) },
+  // Plain keep-alive requests: the client's own cost stays well below the server's, even 128 at once.
+  const agent = new Agent({ keepAlive: true });
+  const post = (path: string, fields: Record<string, string>, cookie?: string) =>
+    new Promise<{ text: string; cookie?: string }>((done, fail) => {
+      const body = new URLSearchParams(fields).toString();
+      const headers = {
+        "content-type": "application/x-www-form-urlencoded",
+        "content-length": String(Buffer.byteLength(body)),
+        ...(cookie ? { cookie } : {}),
+      };
+      const req = request(`${base}/Orvex_Svr${path}`, { method: "POST", agent, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => done({ text: Buffer.concat(chunks).toString("utf8"), cookie: res.headers["set-cookie"]?.[0]?.split(";")[0] }));
+        res.on("error", fail);
+      });
+      req.on("error", fail);
+      req.end(body);
     });
-    const text = await res.text();
-    return { text, cookie: res.headers.get("set-cookie")?.split(";")[0] };
-  };
   const login = async (tel: string) => {
     const r = await post("/user/login", { loginname: tel, pwd: "123456", userType: "1", cid: "bench", type: "1" });
     if (!r.text.startsWith("{") || !r.cookie) throw new Error(`login of ${tel} failed: ${r.text}`);
