@@ -7,6 +7,7 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { coreSchema, guardIds, isSeeded, markSeeded, openDatabase, seedCore } from "./db";
+import { pagingSchema } from "./paging";
 import { expireSessions, hashPassword, lookupSession, readCookie } from "./session";
 import { sentCode } from "./sms";
 import { registerAppFiles, registerHeaders } from "./static";
@@ -119,6 +120,7 @@ function resolveOptions(opts: StandInOptions): ResolvedOptions {
 
 export function prepareDatabase(db: DB, modules: LoadedModule[]): void {
   db.exec(coreSchema);
+  db.exec(pagingSchema);
   for (const { file, mod } of modules) {
     if (!mod.schema) continue;
     try {
@@ -127,6 +129,7 @@ export function prepareDatabase(db: DB, modules: LoadedModule[]): void {
       throw new Error(`schema of server/routes/${file} failed: ${(err as Error).message}`, { cause: err });
     }
   }
+  for (const { mod } of modules) mod.migrate?.(db);
   // A data folder from before ids were guarded is rebuilt here, before anything new is filed.
   guardIds(db);
   // Each part seeds once per database, so a database made before a module existed still gets its demo data.

@@ -63,6 +63,10 @@ CREATE TABLE IF NOT EXISTS sessions (
   last_seen INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
+CREATE INDEX IF NOT EXISTS users_yx ON users (yx_id);
+CREATE INDEX IF NOT EXISTS class_teachers_user ON class_teachers (user_id);
+CREATE INDEX IF NOT EXISTS children_class ON children (class_id);
+CREATE INDEX IF NOT EXISTS child_parents_user ON child_parents (user_id);
 CREATE TABLE IF NOT EXISTS sms_codes (
   tel TEXT PRIMARY KEY,
   code_hash TEXT,
@@ -82,8 +86,32 @@ export function openDatabase(path: string): DB {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   if (path !== ":memory:") db.pragma("journal_mode = WAL");
+  // With the write-ahead log a commit no longer waits for the disk; a crash of the process loses nothing, and a
+  // power cut at most the last moments, never the database's soundness. Reads that note what was seen write often.
+  db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
+  keepStatements(db);
   return db;
+}
+
+/** Compiled statements kept per connection; texts built for lists of every length make the bound needed. */
+export const KEPT_STATEMENTS = 1000;
+
+/**
+ * A request runs a dozen statements, and compiling one costs about as much as running it: `prepare` hands back
+ * the statement already compiled for the same text, the one used longest ago going first.
+ */
+function keepStatements(db: DB): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, ReturnType<DB["prepare"]>>();
+  db.prepare = ((sql: string) => {
+    let st = kept.get(sql);
+    if (st) kept.delete(sql);
+    else st = compile(sql);
+    kept.set(sql, st);
+    if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+    return st;
+  }) as DB["prepare"];
 }
 
 export function isSeeded(db: DB, part: string): boolean {
@@ -191,6 +219,9 @@ export function guardIds(db: DB): string[] {
   const tables = tablesReusingIds(db);
   if (tables.length === 0) return tables;
   const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+  // Each copy takes its table's own name back, so triggers of other tables naming it stay right as written;
+  // checking them while the table is away would fail.
+  db.pragma("legacy_alter_table = ON");
   db.transaction(() => {
     for (const name of tables) {
       const { sql } = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) as {
@@ -213,5 +244,6 @@ export function guardIds(db: DB): string[] {
       db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)").run(name, max + REUSE_MARGIN);
     }
   })();
+  db.pragma("legacy_alter_table = OFF");
   return tables;
 }

@@ -86,10 +86,13 @@ describe("a data folder written before ids were guarded", () => {
     await made.close();
     mkdirSync(join(dir, name), { recursive: true });
     const old = new Database(path);
-    for (const { sql } of schema) old.exec(sql.replace(/\s+AUTOINCREMENT/gi, ""));
+    // Tables first and their rows, then indexes and triggers, so no trigger fires on the copied rows.
+    const tablesFirst = (table: boolean) => schema.filter((s) => (s.type === "table") === table);
+    for (const { sql } of tablesFirst(true)) old.exec(sql.replace(/\s+AUTOINCREMENT/gi, ""));
     old.exec(`ATTACH DATABASE '${seeded.replace(/'/g, "''")}' AS seeded`);
     for (const t of tables) old.exec(`INSERT INTO main."${t}" SELECT * FROM seeded."${t}"`);
     old.exec("DETACH DATABASE seeded");
+    for (const { sql } of tablesFirst(false)) old.exec(sql);
     old.close();
     return path;
   }

@@ -46,6 +46,7 @@ CREATE TABLE IF NOT EXISTS class_groups (
   yx_group_id TEXT NOT NULL UNIQUE
 );
 CREATE TABLE IF NOT EXISTS im_messages (${LOG_COLUMNS});
+CREATE INDEX IF NOT EXISTS im_messages_to ON im_messages (to_id, scene, time);
 CREATE TABLE IF NOT EXISTS im_sessions (
   account TEXT NOT NULL,
   session_id TEXT NOT NULL,
@@ -139,6 +140,7 @@ export function slimLog(db: DB): void {
       db.exec("DROP TABLE im_offline");
     }
     db.exec("CREATE INDEX IF NOT EXISTS im_messages_record ON im_messages (record_id)");
+    db.exec("CREATE INDEX IF NOT EXISTS im_messages_to ON im_messages (to_id, scene, time)");
   })();
 }
 

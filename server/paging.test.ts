@@ -1,7 +1,11 @@
+import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { StandIn } from "./app";
-import { cutPage, LISTS_PER_SESSION } from "./paging";
+import { buildServer, type StandIn } from "./app";
+import { keysetPage, LISTS_PER_SESSION } from "./paging";
 import { loginAs, post, testServer } from "./testkit";
 import { serverTime } from "./util";
 
@@ -189,28 +193,146 @@ describe("paging while others file and delete", () => {
   });
 });
 
-describe("kept list orders", () => {
-  const req = (sid: string) => ({ headers: { cookie: `sid=${sid}` } }) as unknown as FastifyRequest;
+describe("page marks", () => {
+  /** Every page of a list from page 1, as one reader scrolls it. */
+  const readAll = async (list: PagedList) => {
+    const whole: number[] = [];
+    for (let p = 1, count = 1; p <= count; p++) {
+      const page = await list.read(p);
+      count = page.pageCount;
+      whole.push(...page.ids);
+    }
+    return whole;
+  };
+  const feed = lists[0] as PagedList;
+  const notices = lists[1] as PagedList;
+  const inbox = lists[4] as PagedList;
+  const marksOf = (cookie: string) =>
+    (
+      s.db
+        .prepare("SELECT COUNT(*) AS n FROM page_marks WHERE session_hash = ?")
+        .get(createHash("sha256").update(cookie.replace(/^sid=/, "")).digest("hex")) as { n: number }
+    ).n;
 
-  it("are bounded per session: the list read longest ago is cut from the rows as they are now", () => {
-    let asked = 0;
-    const order = () => {
-      asked++;
-      return Array.from({ length: 30 }, (_, i) => i + 1);
-    };
-    for (let l = 0; l <= LISTS_PER_SESSION; l++) cutPage(s.db, req("a"), `list${l}`, 1, 10, order);
-    // Another session's lists do not push this one's out.
-    for (let l = 0; l <= LISTS_PER_SESSION; l++) cutPage(s.db, req("b"), `list${l}`, 1, 10, order);
-    asked = 0;
-    expect(cutPage(s.db, req("a"), `list${LISTS_PER_SESSION}`, 2, 10, order)).toEqual({
-      ids: [11, 12, 13, 14, 15, 16, 17, 18, 19, 20],
-      pageCount: 3,
-      total: 30,
-    });
-    expect(cutPage(s.db, req("a"), "list1", 3, 10, order).ids).toEqual([21, 22, 23, 24, 25, 26, 27, 28, 29, 30]);
-    expect(asked).toBe(0);
-    cutPage(s.db, req("a"), "list0", 2, 10, order);
-    expect(asked).toBe(1);
+  /** Deletes three rows of page 1 (above the reader) and files a new one, then checks page 2 against `whole`. */
+  async function disturbThenPage2(list: PagedList, first: number[], whole: number[]) {
+    for (const id of first.slice(0, 3)) list.remove(id);
+    list.add(900);
+    expect((await list.read(2)).ids).toEqual(whole.slice(first.length, 2 * first.length));
+  }
+
+  it("a search of any length leaves the reader's other lists where they were", async () => {
+    for (let n = 0; n < 25; n++) for (const l of [feed, notices, inbox]) l.add(n);
+    const wholeFeed = await readAll(feed);
+    const wholeNotices = await readAll(notices);
+    const firstFeed = (await feed.read(1)).ids;
+    const firstNotices = (await notices.read(1)).ids;
+    const typed = "通知123456789012345678901234";
+    for (let i = 1; i <= typed.length; i++) {
+      await post(s, "/notice/getnoticelist", { classIds: "0", schoolId: 1, userType: 5, searchValue: typed.slice(0, i), currentPageNo: 1 }, cookies[PRINCIPAL]);
+      await post(s, "/schoolemail/getschoolemaillist", { schoolId: 1, searchValue: typed.slice(0, i), currentPageNo: 1 }, cookies[PRINCIPAL]);
+    }
+    // One mark per list read, the searches each sharing one beside their list's.
+    expect(marksOf(cookies[PRINCIPAL] as string)).toBeLessThanOrEqual(4);
+    await disturbThenPage2(notices, firstNotices, wholeNotices);
+    await disturbThenPage2(feed, firstFeed, wholeFeed);
+  });
+
+  it("1,000 other sign-ins reading lists change nothing of one reader's next page", async () => {
+    for (let n = 0; n < 25; n++) feed.add(n);
+    const whole = await readAll(feed);
+    const first = (await feed.read(1)).ids;
+    const hash = s.db.prepare("SELECT pwd_hash AS h FROM users WHERE id = 1").get() as { h: string };
+    const addUser = s.db.prepare("INSERT INTO users (login_name, pwd_hash, name, user_type, tel) VALUES (?, ?, '家长', 2, ?)");
+    const addParent = s.db.prepare("INSERT INTO child_parents (child_id, user_id, relation) VALUES (1, ?, 1)");
+    const addSession = s.db.prepare("INSERT INTO sessions (token_hash, user_id, cid, created_at, last_seen) VALUES (?, ?, '', ?, ?)");
+    const now = Date.now();
+    const others = s.db.transaction(() =>
+      Array.from({ length: 1000 }, (_, i) => {
+        const tel = `139${String(i).padStart(8, "0")}`;
+        const id = Number(addUser.run(tel, hash.h, tel).lastInsertRowid);
+        addParent.run(id);
+        const token = `other-${i}`;
+        addSession.run(createHash("sha256").update(token).digest("hex"), id, now, now);
+        return `sid=${token}`;
+      }),
+    )();
+    for (const [i, cookie] of others.entries()) {
+      const path = i % 2 ? "/classshow/getclassshow" : "/notice/getnoticelist";
+      const r = await post(s, path, { classIds: "1", schoolId: 1, currentPageNo: 1 + (i % 3), searchValue: "" }, cookie);
+      expect(r.body).not.toBe("NoAccess");
+    }
+    expect((s.db.prepare("SELECT COUNT(*) AS n FROM page_marks").get() as { n: number }).n).toBeGreaterThan(1000);
+    await disturbThenPage2(feed, first, whole);
+  }, 120_000);
+
+  it("go with the sign-in", async () => {
+    const cookie = await loginAs(s, HEAD);
+    await post(s, "/classshow/getclassshow", { currentPageNo: 1 }, cookie);
+    expect(marksOf(cookie)).toBe(1);
+    await post(s, "/user/logout", {}, cookie);
+    expect(marksOf(cookie)).toBe(0);
+  });
+});
+
+describe("page marks across a restart", () => {
+  it("keep the next page exactly right", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "paging-"));
+    const opts = { dbPath: join(dir, "school.db"), imageDir: join(dir, "images"), staticDir: join(dir, "dist") };
+    try {
+      let server = await buildServer(opts);
+      const cookie = await loginAs(server, HEAD);
+      const read = async (page: number) =>
+        (JSON.parse((await post(server, "/classshow/getclassshow", { currentPageNo: page }, cookie)).body || "[]") as { id: number }[]).map((p) => p.id);
+      const add = (n: number) =>
+        Number(server.db.prepare("INSERT INTO class_shows (user_id, content, time) VALUES (4, ?, ?)").run(`帖子${n}`, later()).lastInsertRowid);
+      for (let n = 0; n < 25; n++) add(n);
+      const whole = [...(await read(1)), ...(await read(2)), ...(await read(3)), ...(await read(4))];
+      const first = await read(1);
+      await server.close();
+      server = await buildServer(opts);
+      const removed = [first[0], first[4], whole[12]];
+      for (const id of removed) server.db.prepare("DELETE FROM class_shows WHERE id = ?").run(id);
+      add(100);
+      expect(await read(2)).toEqual(whole.slice(10, 21).filter((id) => id !== whole[12]));
+      await server.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("marks of one sign-in", () => {
+  const req = (token: string) => ({ headers: { cookie: `sid=${token}` } }) as unknown as FastifyRequest;
+  const rows = Array.from({ length: 30 }, (_, i) => ({ id: 30 - i }));
+  const list = (slot: string, pageNo: number) => ({
+    slot,
+    search: "",
+    pageNo,
+    size: 10,
+    count: () => rows.length,
+    topId: () => 30,
+    rows: (start: { key: (string | number | null)[] | null; skip: number }, limit: number) =>
+      rows.filter((r) => start.key === null || r.id < (start.key[0] as number)).slice(start.skip, start.skip + limit),
+    keyOf: (r: { id: number }) => [r.id],
+  });
+  const kept = (token: string) =>
+    (
+      s.db
+        .prepare("SELECT COUNT(*) AS n FROM page_marks WHERE session_hash = ?")
+        .get(createHash("sha256").update(token).digest("hex")) as { n: number }
+    ).n;
+
+  it("are bounded: beyond the bound the list read longest ago starts over, other sign-ins keep theirs", () => {
+    keysetPage(s.db, req("b"), list("b0", 1));
+    for (let l = 0; l <= LISTS_PER_SESSION; l++) keysetPage(s.db, req("a"), list(`list${l}`, 1));
+    expect(kept("a")).toBe(LISTS_PER_SESSION);
+    expect(kept("b")).toBe(1);
+    // The newest list follows on after its page 1; the first one, gone, is cut from the rows as they stand.
+    expect(keysetPage(s.db, req("a"), list(`list${LISTS_PER_SESSION}`, 2)).rows.map((r) => r.id)).toEqual([20, 19, 18, 17, 16, 15, 14, 13, 12, 11]);
+    rows.shift();
+    expect(keysetPage(s.db, req("b"), list("b0", 2)).rows[0]?.id).toBe(20);
+    expect(keysetPage(s.db, req("a"), list("list0", 2)).rows[0]?.id).toBe(19);
   });
 });
 

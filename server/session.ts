@@ -147,7 +147,13 @@ export function signedInElsewhere(
     .get(userId, cid, now - idleMs, Number.isFinite(maxMs) ? now - maxMs : Number.MIN_SAFE_INTEGER);
 }
 
-/** Starts a session for the user and sets its cookie; the request's previous session ends. Gives the new token. */
+/** Sign-ins one account keeps at once, one for each of a few devices; a further one ends the least recently used. */
+export const SESSIONS_PER_ACCOUNT = 5;
+
+/**
+ * Starts a session for the user and sets its cookie; the request's previous session ends, and so does the
+ * account's least recently used one beyond `SESSIONS_PER_ACCOUNT`. Gives the new token.
+ */
 export function startSession(
   req: FastifyRequest,
   reply: FastifyReply,
@@ -166,6 +172,10 @@ export function startSession(
     now,
     now,
   );
+  db.prepare(
+    `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
+       (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY last_seen DESC, created_at DESC, rowid DESC LIMIT ?)`,
+  ).run(userId, userId, SESSIONS_PER_ACCOUNT);
   // Strict: no other site's page, link or form carries the session; the app's own requests all do.
   reply.header("set-cookie", `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`);
   return token;

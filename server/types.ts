@@ -40,6 +40,8 @@ export interface ServerContext {
 export interface RouteModule {
   /** CREATE TABLE IF NOT EXISTS … for this module's tables. */
   schema?: string;
+  /** Brings a table made by an older schema up to date; runs on every start, after every schema. */
+  migrate?(db: DB): void;
   /** Demo data, run once on a new database after every schema (core users exist). */
   seed?(db: DB): void;
   /** Paths that answer without a live session, e.g. "/user/login". */

@@ -128,8 +128,8 @@ function page(db: DB, req: FastifyRequest, where: string, params: unknown[], pag
     select: selectRows,
     where,
     params,
-    order: "t.id DESC",
-    idColumn: "t.id",
+    order: ["t.id"],
+    desc: true,
     pageNo,
     size: PAGE_SIZE,
   });
@@ -193,6 +193,7 @@ const mod: RouteModule = {
   );
   CREATE INDEX IF NOT EXISTS transfer_child ON transfer_records (child_id);
   CREATE INDEX IF NOT EXISTS transfer_class ON transfer_records (class_id);
+  CREATE INDEX IF NOT EXISTS instead_parent ON instead_records (parent_id, status);
   CREATE TABLE IF NOT EXISTS access_codes (user_id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE);`,
   seed(db) {
     const add = db.prepare(

@@ -1,8 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { BASE, replyText } from "../app";
 import { teamAccounts } from "../im";
-import { createHash } from "node:crypto";
-import { readCookie } from "../session";
+import { afterKey, keysetPage, type PageStart } from "../paging";
 import type { DB, RouteModule } from "../types";
 import { badRequest, pageNo, yxOf } from "../util";
 
@@ -13,7 +12,6 @@ import { badRequest, pageNo, yxOf } from "../util";
 
 export const CHAT_PAGE_SIZE = 10;
 const MAX_CONTENT_CHARS = 20000;
-const ANCHORS_KEPT = 5000;
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS chat_records (
@@ -28,6 +26,7 @@ CREATE TABLE IF NOT EXISTS chat_records (
   UNIQUE (send_yx, id_client)
 );
 CREATE INDEX IF NOT EXISTS chat_records_pair ON chat_records (chat_type, other_yx, send_yx, sent_at);
+CREATE INDEX IF NOT EXISTS chat_records_to ON chat_records (chat_type, other_yx, sent_at);
 `;
 
 const SCENES: Record<string, string> = { "1": "p2p", "2": "team" };
@@ -35,6 +34,40 @@ const KINDS: Record<string, string> = { "1": "text", "2": "image" };
 
 function accountExists(db: DB, yx: string): boolean {
   return !!db.prepare("SELECT 1 FROM users WHERE yx_id = ?").get(yx);
+}
+
+interface HistoryRow {
+  id: number;
+  sent_at: number;
+  content: string;
+}
+
+/** A conversation's copies as index reads: a one-to-one one has two directions, a team's one. */
+function conversationSides(chatType: string, own: string, other: string): { sql: string; params: unknown[] }[] {
+  const side = (type: number, to: string, from?: string) => ({
+    sql: `chat_type = ? AND other_yx = ?${from === undefined ? "" : " AND send_yx = ?"}`,
+    params: from === undefined ? [type, to] : [type, to, from],
+  });
+  return chatType === "1" ? [side(1, other, own), side(1, own, other)] : [side(2, other)];
+}
+
+/** A page of the conversation, newest first: each side read newest first on its index, then merged. */
+function historyQuery(
+  sides: { sql: string; params: unknown[] }[],
+  start: PageStart,
+  limit: number,
+  topId: number,
+): { sql: string; params: unknown[] } {
+  const after = afterKey(["sent_at", "id"], true, start.key);
+  const arms = sides.map((s) => ({
+    sql: `SELECT * FROM (SELECT id, sent_at, content FROM chat_records WHERE ${s.sql} AND id <= ? AND ${after.sql}
+      ORDER BY sent_at DESC, id DESC LIMIT ?)`,
+    params: [...s.params, topId, ...after.params, start.skip + limit],
+  }));
+  return {
+    sql: `SELECT * FROM (${arms.map((a) => a.sql).join(" UNION ALL ")}) ORDER BY sent_at DESC, id DESC LIMIT ? OFFSET ?`,
+    params: [...arms.flatMap((a) => a.params), limit, start.skip],
+  };
 }
 
 /** Whether the account takes part in the conversation with `other` of this type. */
@@ -142,14 +175,6 @@ const mod: RouteModule = {
   register(app, ctx) {
     const { db } = ctx;
     repairCopies(db);
-    // The newest copy of a conversation when a sign-in read its page 1, the oldest forgotten first.
-    const anchors = new Map<string, number>();
-    const remember = (key: string, id: number) => {
-      anchors.delete(key);
-      anchors.set(key, id);
-      if (anchors.size > ANCHORS_KEPT) anchors.delete(anchors.keys().next().value as string);
-    };
-
     /** The caller's messaging account and the conversation the fields name; null once a missing sign-in is answered. */
     const conversationOf = (req: FastifyRequest, reply: FastifyReply) => {
       const u = ctx.requireUser(req, reply);
@@ -194,36 +219,29 @@ const mod: RouteModule = {
       if (own === "" || f.sendYXID?.trim() !== own || !inConversation(db, own, other, chatType)) {
         return replyText(reply, JSON.stringify(empty));
       }
-      const where =
-        chatType === "1"
-          ? "chat_type = 1 AND ((send_yx = @own AND other_yx = @other) OR (send_yx = @other AND other_yx = @own))"
-          : "chat_type = 2 AND other_yx = @other";
-      // Pages count from the newest copy that existed when page 1 was read, so messages sent
-      // since neither repeat on later pages nor push older ones past a page's end.
-      const key = `${createHash("sha256").update(readCookie(req) ?? "").digest("hex")}|${chatType}|${other}`;
-      let anchor = page === 1 ? undefined : anchors.get(key);
-      if (anchor === undefined) {
-        anchor = (db.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM chat_records WHERE ${where}`).get({ own, other }) as {
-          n: number;
-        }).n;
-        remember(key, anchor);
-      }
-      const total = (db.prepare(`SELECT COUNT(*) AS n FROM chat_records WHERE ${where} AND id <= @anchor`).get({
-        own,
-        other,
-        anchor,
-      }) as { n: number }).n;
-      const rows = db
-        .prepare(
-          `SELECT content FROM chat_records WHERE ${where} AND id <= @anchor
-           ORDER BY sent_at DESC, id DESC LIMIT @size OFFSET @skip`,
-        )
-        .all({ own, other, anchor, size: CHAT_PAGE_SIZE, skip: (page - 1) * CHAT_PAGE_SIZE }) as { content: string }[];
+      // Pages follow on from where the reader's previous page ended, counted as page 1 found the conversation, so
+      // messages sent since neither repeat on later pages nor push older ones past a page's end.
+      const sides = conversationSides(chatType, own, other);
+      const { rows, pageCount } = keysetPage<HistoryRow>(db, req, {
+        slot: `chatrecord\n${chatType}\n${own}\n${other}`,
+        search: "",
+        pageNo: page,
+        size: CHAT_PAGE_SIZE,
+        count: () =>
+          sides.reduce(
+            (n, s) =>
+              n + (db.prepare(`SELECT COUNT(*) AS n FROM chat_records WHERE ${s.sql}`).get(...s.params) as { n: number }).n,
+            0,
+          ),
+        topId: () => (db.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM chat_records").get() as { n: number }).n,
+        rows: (start, limit, topId) => {
+          const q = historyQuery(sides, start, limit, topId);
+          return db.prepare(q.sql).all(...q.params) as HistoryRow[];
+        },
+        keyOf: (r) => [r.sent_at, r.id],
+      });
       const record = rows.map((r) => parse(r.content)).filter((r) => r !== null);
-      return replyText(
-        reply,
-        JSON.stringify({ curPage: page, pageCount: Math.ceil(total / CHAT_PAGE_SIZE), record }),
-      );
+      return replyText(reply, JSON.stringify({ curPage: page, pageCount, record }));
     });
   },
 };

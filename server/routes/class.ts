@@ -41,7 +41,8 @@ CREATE TABLE IF NOT EXISTS class_applications (
   status INTEGER NOT NULL DEFAULT 1,
   filed_at TEXT NOT NULL,
   decided_at TEXT NOT NULL DEFAULT ''
-);`;
+);
+CREATE INDEX IF NOT EXISTS class_applications_class ON class_applications (class_id, status);`;
 
 export function seed(db: ServerContext["db"]): void {
   const add = db.prepare("INSERT OR IGNORE INTO class_codes (class_id, code) VALUES (?, ?)");
@@ -265,8 +266,8 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
       select: "SELECT * FROM class_applications",
       where,
       params: ids,
-      order: "id DESC",
-      idColumn: "id",
+      order: ["id"],
+      desc: true,
       pageNo: page,
       size: APPLY_PAGE_SIZE,
     });

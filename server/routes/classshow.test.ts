@@ -239,3 +239,28 @@ describe("feed messages", () => {
     }
   });
 });
+
+describe("a whole school's feed", () => {
+  it("counts every post of the school's many classes, anew after a post is filed or removed", async () => {
+    // Nine more classes make the principal a reader of more classes than the feed merges one by one.
+    const addClass = s.db.prepare("INSERT INTO classes (name, school_id) VALUES (?, 1)");
+    const more = Array.from({ length: 9 }, (_, i) => Number(addClass.run(`加班${i}`).lastInsertRowid));
+    const count = async () => Number(await call(5, "/classshow/getclassshowcountpage"));
+    const posts = async () => {
+      const all: number[] = [];
+      for (let n = 1; n <= (await count()); n++) all.push(...(await page(5, n)).map((p) => p.id));
+      return all;
+    };
+    const before = await posts();
+    const added = more.map((c) => postIn(4, c, `新帖${c}`));
+    const withAdded = await posts();
+    expect(withAdded).toHaveLength(before.length + more.length);
+    expect(withAdded).toEqual(expect.arrayContaining(added));
+    expect(await call(4, "/classshow/delshow", { id: added[0] as number })).toBe("true");
+    s.db.prepare("DELETE FROM class_show_classes WHERE show_id = ?").run(added[1]);
+    s.db.prepare("DELETE FROM class_shows WHERE id = ?").run(added[1]);
+    const after = await posts();
+    expect(after).toHaveLength(withAdded.length - 2);
+    expect(after).not.toContain(added[1]);
+  });
+});

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { FastifyRequest } from "fastify";
 import { replyText } from "../app";
-import { pageRows } from "../paging";
+import { afterKey, keysetPage, type PageStart } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { badRequest, pageNo, positiveInt, serverTime } from "../util";
 import { encodePng, hsl, isOwnUpload, UPLOAD_NAME, uploadPath } from "./file";
@@ -64,9 +65,97 @@ export function visibleShow(db: DB, user: SessionUser, id: number | null): ShowR
     | undefined;
 }
 
-function countVisible(db: DB, user: SessionUser): number {
-  const w = visibleWhere(db, user);
-  return (db.prepare(`SELECT COUNT(*) AS n FROM class_shows s WHERE ${w.sql}`).get(...w.params) as { n: number }).n;
+/** Ids of the posts a user may see, from his classes' index and his own posts' (no walk over the school's). */
+function visibleIds(user: SessionUser, classes: number[]): { sql: string; params: number[] } {
+  const inList = classes.length ? classes.map(() => "?").join(",") : "NULL";
+  return {
+    sql: `SELECT show_id AS id FROM class_show_classes WHERE class_id IN (${inList}) UNION SELECT id FROM class_shows WHERE user_id = ?`,
+    params: [...classes, user.id],
+  };
+}
+
+/** Readers in more classes than this walk all posts newest first rather than each class's. */
+const FEW_CLASSES = 8;
+
+/**
+ * Posts the user may see. A reader of a whole school (a principal) has the school's posts to count, so his count
+ * is kept until a post or a post's class is filed or removed anywhere.
+ */
+function countVisible(db: DB, user: SessionUser, classes = classesOf(db, user)): number {
+  const count = () => {
+    if (classes.length === 1) {
+      // One class holds each post once: its index counts them, and the reader's own posts outside it are added.
+      const sql = `SELECT (SELECT COUNT(*) FROM class_show_classes WHERE class_id = ?) + (SELECT COUNT(*) FROM class_shows s
+        WHERE s.user_id = ? AND NOT EXISTS (SELECT 1 FROM class_show_classes x WHERE x.show_id = s.id AND x.class_id = ?)) AS n`;
+      return (db.prepare(sql).get(classes[0], user.id, classes[0]) as { n: number }).n;
+    }
+    const v = visibleIds(user, classes);
+    return (db.prepare(`SELECT COUNT(*) AS n FROM (${v.sql})`).get(...v.params) as { n: number }).n;
+  };
+  if (classes.length <= FEW_CLASSES) return count();
+  const reach = `${user.id}:${classes.join(",")}`;
+  const version = Number((db.prepare("SELECT value FROM meta WHERE key = 'feed_version'").get() as { value: string } | undefined)?.value ?? 0);
+  const kept = db.prepare("SELECT n FROM feed_counts WHERE reach = ? AND version = ?").get(reach, version) as { n: number } | undefined;
+  if (kept) return kept.n;
+  const n = count();
+  db.prepare("INSERT OR REPLACE INTO feed_counts (reach, version, n) VALUES (?, ?, ?)").run(reach, version, n);
+  return n;
+}
+
+/**
+ * The query of a feed page: up to `limit` posts after `start`, none newer than `topId`. A reader of a few classes
+ * merges each class's newest posts and his own; a principal walks the posts' time index, nearly every post
+ * being his to see.
+ */
+function feedQuery(
+  user: SessionUser,
+  classes: number[],
+  start: PageStart,
+  limit: number,
+  topId: number,
+): { sql: string; params: unknown[] } {
+  const order = "ORDER BY s.time DESC, s.id DESC";
+  if (classes.length > FEW_CLASSES) {
+    const after = afterKey(["s.time", "s.id"], true, start.key);
+    return {
+      sql: `SELECT s.* FROM class_shows s WHERE s.id <= ? AND ${after.sql} AND (s.user_id = ? OR EXISTS
+        (SELECT 1 FROM class_show_classes x WHERE x.show_id = s.id AND x.class_id IN (${classes.map(() => "?").join(",")})))
+        ${order} LIMIT ? OFFSET ?`,
+      params: [topId, ...after.params, user.id, ...classes, limit, start.skip],
+    };
+  }
+  const reach = start.skip + limit;
+  const arm = (table: string, id: string, where: string, value: number) => {
+    const after = afterKey(["time", id], true, start.key);
+    return {
+      sql: `SELECT * FROM (SELECT ${id} AS id, time FROM ${table} WHERE ${where} = ? AND ${id} <= ? AND ${after.sql}
+        ORDER BY time DESC, ${id} DESC LIMIT ?)`,
+      params: [value, topId, ...after.params, reach],
+    };
+  };
+  const arms = [...classes.map((c) => arm("class_show_classes", "show_id", "class_id", c)), arm("class_shows", "id", "user_id", user.id)];
+  return {
+    sql: `SELECT s.* FROM (SELECT id FROM (${arms.map((a) => a.sql).join(" UNION ")}) ORDER BY time DESC, id DESC LIMIT ? OFFSET ?) p
+      JOIN class_shows s ON s.id = p.id ${order}`,
+    params: [...arms.flatMap((a) => a.params), limit, start.skip],
+  };
+}
+
+function feedPage(db: DB, req: FastifyRequest, user: SessionUser, page: number) {
+  const classes = classesOf(db, user);
+  return keysetPage<ShowRow>(db, req, {
+    slot: `classshow\n${user.id}\n${classes.join(",")}`,
+    search: "",
+    pageNo: page,
+    size: PAGE_SIZE,
+    count: () => countVisible(db, user, classes),
+    topId: () => (db.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM class_shows").get() as { n: number }).n,
+    rows: (start, limit, topId) => {
+      const q = feedQuery(user, classes, start, limit, topId);
+      return db.prepare(q.sql).all(...q.params) as ShowRow[];
+    },
+    keyOf: (r) => [r.time, r.id],
+  });
 }
 
 interface UserRow {
@@ -186,20 +275,26 @@ function postRecords(db: DB, user: SessionUser, rows: ShowRow[]) {
 
 function markSeen(db: DB, user: SessionUser, ids: number[]): void {
   const mark = db.prepare("INSERT OR IGNORE INTO class_show_seen (show_id, user_id) VALUES (?, ?)");
-  for (const id of ids) mark.run(id, user.id);
+  db.transaction(() => {
+    for (const id of ids) mark.run(id, user.id);
+  })();
 }
 
 /** Posts by others in the user's classes that the user has not had on screen yet. */
 function unseenPosts(db: DB, user: SessionUser): number {
-  const w = visibleWhere(db, user);
-  return (
-    db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM class_shows s WHERE ${w.sql} AND s.user_id <> ?
-         AND NOT EXISTS (SELECT 1 FROM class_show_seen v WHERE v.show_id = s.id AND v.user_id = ?)`,
-      )
-      .get(...w.params, user.id, user.id) as { n: number }
-  ).n;
+  const q = unseenQuery(user, classesOf(db, user));
+  return (db.prepare(q.sql).get(...q.params) as { n: number }).n;
+}
+
+/** Posts by others are in the user's classes, so the count starts from those. */
+function unseenQuery(user: SessionUser, classes: number[]): { sql: string; params: unknown[] } {
+  return {
+    sql: `SELECT COUNT(*) AS n FROM (SELECT DISTINCT show_id AS id FROM class_show_classes
+        WHERE class_id IN (${classes.length ? classes.map(() => "?").join(",") : "NULL"})) v
+      JOIN class_shows s ON s.id = v.id
+      WHERE s.user_id <> ? AND NOT EXISTS (SELECT 1 FROM class_show_seen x WHERE x.show_id = v.id AND x.user_id = ?)`,
+    params: [...classes, user.id, user.id],
+  };
 }
 
 /** Store a post for the publisher's classes; null when it is refused. */
@@ -218,8 +313,8 @@ export function publish(db: DB, user: SessionUser, content: string, photos: stri
       db.prepare("INSERT INTO class_shows (user_id, content, time) VALUES (?, ?, ?)").run(user.id, content, time)
         .lastInsertRowid,
     );
-    const inClass = db.prepare("INSERT INTO class_show_classes (show_id, class_id) VALUES (?, ?)");
-    for (const c of classes) inClass.run(id, c);
+    const inClass = db.prepare("INSERT INTO class_show_classes (show_id, class_id, time) VALUES (?, ?, ?)");
+    for (const c of classes) inClass.run(id, c, time);
     const pic = db.prepare("INSERT INTO class_show_pictures (show_id, seq, name) VALUES (?, ?, ?)");
     for (const [i, name] of photos.entries()) pic.run(id, i, name);
     return id;
@@ -341,6 +436,30 @@ function seed(db: DB): void {
   }
 }
 
+/**
+ * A class's posts in time order: each of a post's classes carries its time. A data folder from before gets the
+ * column filled in; a row filed without it takes its post's time.
+ */
+function migrate(db: DB): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('class_show_classes')").all() as { name: string }[];
+  if (!columns.some((c) => c.name === "time")) db.exec("ALTER TABLE class_show_classes ADD COLUMN time TEXT");
+  db.exec(`UPDATE class_show_classes SET time = (SELECT s.time FROM class_shows s WHERE s.id = show_id) WHERE time IS NULL;
+    CREATE INDEX IF NOT EXISTS class_show_classes_feed ON class_show_classes (class_id, time, show_id);
+    ${["class_shows", "class_show_classes"]
+      .flatMap((table) =>
+        ["INSERT", "DELETE"].map(
+          (change) => `CREATE TRIGGER IF NOT EXISTS ${table}_${change.toLowerCase()}_version AFTER ${change} ON ${table} BEGIN
+            INSERT INTO meta (key, value) VALUES ('feed_version', 1) ON CONFLICT (key) DO UPDATE SET value = value + 1;
+          END;`,
+        ),
+      )
+      .join("\n")}
+    CREATE TRIGGER IF NOT EXISTS class_show_classes_time AFTER INSERT ON class_show_classes WHEN new.time IS NULL BEGIN
+      UPDATE class_show_classes SET time = (SELECT s.time FROM class_shows s WHERE s.id = new.show_id)
+      WHERE show_id = new.show_id AND class_id = new.class_id;
+    END;`);
+}
+
 /* ------------------------------------------------------------------- routes */
 
 const mod: RouteModule = {
@@ -353,20 +472,29 @@ const mod: RouteModule = {
   CREATE TABLE IF NOT EXISTS class_show_classes (
     show_id INTEGER NOT NULL,
     class_id INTEGER NOT NULL,
+    time TEXT,
     PRIMARY KEY (show_id, class_id)
   );
   CREATE INDEX IF NOT EXISTS class_show_classes_class ON class_show_classes (class_id);
+  CREATE INDEX IF NOT EXISTS class_shows_user ON class_shows (user_id, time);
+  CREATE INDEX IF NOT EXISTS class_shows_time ON class_shows (time);
   CREATE TABLE IF NOT EXISTS class_show_pictures (
     show_id INTEGER NOT NULL,
     seq INTEGER NOT NULL,
     name TEXT NOT NULL,
     PRIMARY KEY (show_id, seq)
   );
+  CREATE TABLE IF NOT EXISTS feed_counts (
+    reach TEXT PRIMARY KEY,
+    version INTEGER NOT NULL,
+    n INTEGER NOT NULL
+  );
   CREATE TABLE IF NOT EXISTS class_show_seen (
     show_id INTEGER NOT NULL,
     user_id INTEGER NOT NULL,
     PRIMARY KEY (show_id, user_id)
   );`,
+  migrate,
   seed,
   badgeCounts: { 1: unseenPosts },
   register(app, ctx) {
@@ -384,17 +512,7 @@ const mod: RouteModule = {
       if (!user) return;
       const page = pageNo(ctx.fields(req).currentPageNo);
       if (page === null) return badRequest(reply);
-      const w = visibleWhere(db, user);
-      const { rows, pageCount } = pageRows<ShowRow>(db, req, {
-        list: "classshow",
-        select: "SELECT s.* FROM class_shows s",
-        where: w.sql,
-        params: w.params,
-        order: "s.time DESC, s.id DESC",
-        idColumn: "s.id",
-        pageNo: page,
-        size: PAGE_SIZE,
-      });
+      const { rows, pageCount } = feedPage(db, req, user, page);
       // Past the end nothing; a page whose posts were all deleted since is an empty page, and the next follows.
       if (page > pageCount) return replyText(reply, "");
       markSeen(

@@ -89,8 +89,9 @@ const mod: RouteModule = {
            LEFT JOIN users u ON u.id = r.sender_id LEFT JOIN class_shows s ON s.id = r.show_id`,
         where: "r.owner_id = ?",
         params: [user.id],
-        order: "r.time DESC, r.id DESC",
-        idColumn: "r.id",
+        countFrom: "FROM class_show_read_records r",
+        order: ["r.time", "r.id"],
+        desc: true,
         pageNo: curPage,
         size: PAGE_SIZE,
       });

@@ -81,8 +81,8 @@ const mod: RouteModule = {
         select: "SELECT id, title FROM help_articles",
         where: "type = ?",
         params: [type],
-        order: "id",
-        idColumn: "id",
+        order: ["id"],
+        desc: false,
         pageNo: page,
         size: PAGE_SIZE,
       });

@@ -73,8 +73,8 @@ const waitingToDecide = (kind: number) => (db: DB, user: SessionUser) => {
     kind === CHILD
       ? `SELECT COUNT(*) AS n FROM leaves l JOIN class_teachers t ON t.class_id = l.class_id
          WHERE l.kind = ${CHILD} AND l.status = ${WAITING} AND t.user_id = ? AND t.role = ${ROLE.headTeacher}`
-      : `SELECT COUNT(*) AS n FROM leaves l JOIN schools s ON s.id = l.school_id
-         WHERE l.kind = ${TEACHER} AND l.status = ${WAITING} AND s.principal_id = ?`;
+      : `SELECT COUNT(*) AS n FROM leaves l WHERE l.school_id IN (SELECT id FROM schools WHERE principal_id = ?)
+         AND l.kind = ${TEACHER} AND l.status = ${WAITING}`;
   return (db.prepare(sql).get(user.id) as { n: number }).n;
 };
 
@@ -105,8 +105,8 @@ function page(db: DB, req: FastifyRequest, where: string, params: unknown[], cur
     select: selectListed,
     where,
     params,
-    order: "l.id DESC",
-    idColumn: "l.id",
+    order: ["l.id"],
+    desc: true,
     pageNo: currentPage,
     size: PAGE_SIZE,
   });
@@ -166,7 +166,8 @@ const mod: RouteModule = {
     seen INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX IF NOT EXISTS leaves_applicant ON leaves (applicant_id, kind);
-  CREATE INDEX IF NOT EXISTS leaves_class ON leaves (class_id, kind, status);`,
+  CREATE INDEX IF NOT EXISTS leaves_class ON leaves (class_id, kind, status);
+  CREATE INDEX IF NOT EXISTS leaves_school ON leaves (school_id, kind, status);`,
   badgeCounts,
   // The principal's per-class figures count the pupils' requests of each class.
   classStatistics: {

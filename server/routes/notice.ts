@@ -1,5 +1,5 @@
 import { replyText } from "../app";
-import { pageRows } from "../paging";
+import { afterKey, keysetPage, marks, type PageStart } from "../paging";
 import type { DB, RouteModule, SessionUser } from "../types";
 import { badRequest, boundedText, column, headedClassIds, isBlank, pageNo, positiveInt, searchText, serverTime, strictIdList } from "../util";
 import { roles } from "../../src/common/roles";
@@ -59,8 +59,8 @@ function visibleWhere(user: SessionUser, classes: number[], schools: number[]): 
   const principal = roles.leadsSchool(user.userType);
   const sql = `(
     (n.type = ${SCHOOL_NOTICE} AND n.school_id IN (${inList(schools)}))
-    OR (n.type = ${CLASS_NOTICE} AND EXISTS (SELECT 1 FROM notice_classes nc WHERE nc.notice_id = n.id
-        AND nc.class_id IN (${inList(classes)}))
+    OR (n.type = ${CLASS_NOTICE} AND n.id IN (SELECT nc.notice_id FROM notice_classes nc
+        WHERE nc.class_id IN (${inList(classes)}))
         AND (${principal ? "1" : `n.status = ${APPROVED} OR n.user_id = ?`}))
   )`;
   return { sql, params: [...schools, ...classes, ...(principal ? [] : [user.id])] };
@@ -99,18 +99,86 @@ function record(row: NoticeRow) {
   };
 }
 
-/** Unread notices among all the user may read. */
+/** Unread notices among all the user may read: those he may read less those he read, each counted on an index. */
 function unread(db: DB, user: SessionUser): number {
   const reach = reachOf(db, user);
   const w = visibleWhere(user, reach.classes, reach.schools);
-  const sql = `SELECT COUNT(*) AS n FROM notices n WHERE ${w.sql}
-    AND NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.notice_id = n.id AND r.user_id = ?)`;
-  return (db.prepare(sql).get(...w.params, user.id) as { n: number }).n;
+  const count = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
+  return (
+    count(`SELECT COUNT(*) AS n FROM notices n WHERE ${w.sql}`, ...w.params) -
+    count(
+      `SELECT COUNT(*) AS n FROM notice_reads r JOIN notices n ON n.id = r.notice_id WHERE r.user_id = ? AND ${w.sql}`,
+      user.id,
+      ...w.params,
+    )
+  );
+}
+
+/** Readers in more classes than this (a principal) walk the school's class notices rather than each class's. */
+const FEW_CLASSES = 8;
+
+/**
+ * The ids of a page of notices: up to `limit` after `start`, none above `topId`. Each school's notices and each
+ * class's are read newest first on their own index and merged, so a page reads about a page of rows from each.
+ * A principal's class notices are read among his school's, where every class notice is filed.
+ */
+function noticePageQuery(
+  user: SessionUser,
+  reach: { classes: number[]; schools: number[] },
+  search: string,
+  start: PageStart,
+  limit: number,
+  topId: number,
+): { sql: string; params: unknown[] } {
+  const principal = roles.leadsSchool(user.userType);
+  const after = afterKey(["n.id"], true, start.key);
+  const like = search === "" ? { sql: "", params: [] } : { sql: " AND n.content LIKE ? ESCAPE '\\'", params: [likePattern(search)] };
+  const depth = start.skip + limit;
+  const arms: { sql: string; params: unknown[] }[] = [];
+  const tail = (params: unknown[]) => [...params, topId, ...after.params, ...like.params, depth];
+  for (const school of reach.schools) {
+    arms.push({
+      sql: `SELECT n.id FROM notices n WHERE n.type = ${SCHOOL_NOTICE} AND n.school_id = ?`,
+      params: [school],
+    });
+  }
+  const inList = reach.classes.map(() => "?").join(",");
+  if (principal && reach.classes.length > FEW_CLASSES) {
+    for (const school of reach.schools) {
+      arms.push({
+        sql: `SELECT n.id FROM notices n WHERE n.type = ${CLASS_NOTICE} AND n.school_id = ?
+          AND n.id IN (SELECT nc.notice_id FROM notice_classes nc WHERE nc.class_id IN (${inList}))`,
+        params: [school, ...reach.classes],
+      });
+    }
+  } else {
+    const status = principal ? "" : ` AND (n.status = ${APPROVED} OR n.user_id = ?)`;
+    for (const c of reach.classes) {
+      arms.push({
+        sql: `SELECT nc.notice_id AS id FROM notice_classes nc JOIN notices n ON n.id = nc.notice_id
+          WHERE nc.class_id = ? AND n.type = ${CLASS_NOTICE}${status}`,
+        params: principal ? [c] : [c, user.id],
+      });
+    }
+  }
+  if (arms.length === 0) return { sql: "SELECT NULL AS id WHERE 0", params: [] };
+  const key = (sql: string) => (sql.startsWith("SELECT nc.") ? "nc.notice_id" : "n.id");
+  const walk = arms.map((a) => ({
+    sql: `SELECT * FROM (${a.sql} AND ${key(a.sql)} <= ? AND ${after.sql.replaceAll("n.id", key(a.sql))}${like.sql}
+      ORDER BY ${key(a.sql)} DESC LIMIT ?)`,
+    params: tail(a.params),
+  }));
+  return {
+    sql: `SELECT id FROM (${walk.map((w) => w.sql).join(" UNION ")}) ORDER BY id DESC LIMIT ? OFFSET ?`,
+    params: [...walk.flatMap((w) => w.params), limit, start.skip],
+  };
 }
 
 function markRead(db: DB, userId: number, ids: number[]): void {
   const mark = db.prepare("INSERT OR IGNORE INTO notice_reads (notice_id, user_id) VALUES (?, ?)");
-  for (const id of ids) mark.run(id, userId);
+  db.transaction(() => {
+    for (const id of ids) mark.run(id, userId);
+  })();
 }
 
 /** LIKE pattern that matches the text literally. */
@@ -145,7 +213,10 @@ const mod: RouteModule = {
     user_id INTEGER NOT NULL,
     PRIMARY KEY (notice_id, user_id)
   );
-  CREATE INDEX IF NOT EXISTS notice_classes_class ON notice_classes (class_id);`,
+  CREATE INDEX IF NOT EXISTS notice_classes_class ON notice_classes (class_id);
+  CREATE INDEX IF NOT EXISTS notice_classes_class_notice ON notice_classes (class_id, notice_id);
+  CREATE INDEX IF NOT EXISTS notices_school ON notices (school_id, type);
+  CREATE INDEX IF NOT EXISTS notice_reads_user ON notice_reads (user_id, notice_id);`,
 
   seed(db) {
     // Demo notices that every demo user has seen already, so the homes start without notice badges.
@@ -205,17 +276,24 @@ const mod: RouteModule = {
       const schoolId = positiveInt(f.schoolId);
       const schools = reach.schools.filter((s) => s === schoolId);
       const w = visibleWhere(user, classes, schools);
-      const where = search ? `${w.sql} AND n.content LIKE ? ESCAPE '\\'` : w.sql;
-      const params = search ? [...w.params, likePattern(search)] : w.params;
-      const { rows, pageCount } = pageRows<NoticeRow>(db, req, {
-        list: "notice",
-        select: selectNotices,
-        where,
-        params,
-        order: "n.id DESC",
-        idColumn: "n.id",
+      const { rows, pageCount } = keysetPage<NoticeRow>(db, req, {
+        slot: `notice\n${user.id}\n${classes.join(",")}\n${schools.join(",")}`,
+        search,
         pageNo: curPage,
         size: PAGE_SIZE,
+        count: () => {
+          const like = search ? " AND n.content LIKE ? ESCAPE '\\'" : "";
+          const params = search ? [...w.params, likePattern(search)] : w.params;
+          return (db.prepare(`SELECT COUNT(*) AS n FROM notices n WHERE ${w.sql}${like}`).get(...params) as { n: number }).n;
+        },
+        topId: () => (db.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM notices").get() as { n: number }).n,
+        rows: (start, limit, topId) => {
+          const q = noticePageQuery(user, { classes, schools }, search, start, limit, topId);
+          const ids = (db.prepare(q.sql).all(...q.params) as { id: number }[]).map((r) => r.id);
+          if (ids.length === 0) return [];
+          return db.prepare(`${selectNotices} WHERE n.id IN (${marks(ids)}) ORDER BY n.id DESC`).all(...ids) as NoticeRow[];
+        },
+        keyOf: (r) => [r.id],
       });
       markRead(
         db,

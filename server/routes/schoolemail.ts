@@ -79,15 +79,18 @@ function page(
     other === "sender"
       ? "LEFT JOIN users o ON o.id = m.sender_id"
       : "LEFT JOIN schools s ON s.id = m.school_id LEFT JOIN users o ON o.id = COALESCE(m.receiver_id, s.principal_id)";
-  const filter = search === "" ? "" : " AND (m.title LIKE ? ESCAPE '\\' OR m.content LIKE ? ESCAPE '\\')";
-  const args = search === "" ? params : [...params, likeOf(search), likeOf(search)];
   const { rows, total, pageCount } = pageRows<ListedRow>(db, req, {
     list: `schoolemail:${other}`,
     select: `SELECT m.*, o.id AS other_id, o.name AS other_name, o.user_type AS other_type FROM school_emails m ${join}`,
-    where: `${where}${filter}`,
-    params: args,
-    order: "m.sent_at DESC, m.id DESC",
-    idColumn: "m.id",
+    countFrom: "FROM school_emails m",
+    where,
+    params,
+    search:
+      search === ""
+        ? undefined
+        : { text: search, sql: "m.title LIKE ? ESCAPE '\\' OR m.content LIKE ? ESCAPE '\\'", params: [likeOf(search), likeOf(search)] },
+    order: ["m.sent_at", "m.id"],
+    desc: true,
     pageNo,
     size: PAGE_SIZE,
   });
