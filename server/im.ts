@@ -595,10 +595,18 @@ export class Hub {
       session.scene === "p2p"
         ? (this.db
             .prepare(
-              `SELECT content FROM chat_records WHERE chat_type = 1 AND ((send_yx = ? AND other_yx = ?) OR (send_yx = ? AND other_yx = ?))
+              // Each direction on its own index, newest first, then the newest of both.
+              `SELECT content FROM (
+                 SELECT * FROM (SELECT content, sent_at, id FROM chat_records WHERE chat_type = 1 AND other_yx = ? AND send_yx = ?
+                   ORDER BY sent_at DESC, id DESC LIMIT ?)
+                 UNION ALL
+                 SELECT * FROM (SELECT content, sent_at, id FROM chat_records WHERE chat_type = 1 AND other_yx = ? AND send_yx = ?
+                   ORDER BY sent_at DESC, id DESC LIMIT ?))
                ORDER BY sent_at DESC, id DESC LIMIT ?`,
             )
-            .all(account, session.to, session.to, account, ROAMING_PER_SESSION) as { content: string }[])
+            .all(session.to, account, ROAMING_PER_SESSION, account, session.to, ROAMING_PER_SESSION, ROAMING_PER_SESSION) as {
+            content: string;
+          }[])
         : (this.db
             .prepare("SELECT content FROM chat_records WHERE chat_type = 2 AND other_yx = ? ORDER BY sent_at DESC, id DESC LIMIT ?")
             .all(session.to, ROAMING_PER_SESSION) as { content: string }[]);

@@ -376,18 +376,23 @@ describe("a row that stops matching after the first page", () => {
     },
   ];
 
-  it.each(CASES)("$name is left out of the page it would have been on", async (c) => {
+  it.each(CASES)("$name is left out of the pages after the first", async (c) => {
     const added = Array.from({ length: 25 }, (_, n) => c.add(n));
+    const all = async (from: number, count: number) => {
+      const ids: number[] = [];
+      for (let p = from; p <= count; p++) ids.push(...(await c.read(p)).ids);
+      return ids;
+    };
     const first = await c.read(1);
     expect(first.pageCount).toBeGreaterThan(1);
-    const later2 = (await c.read(2)).ids;
-    // One of the new rows the reader has not reached yet leaves his list.
-    const gone = later2.find((id) => added.includes(id)) as number;
+    const whole = [...first.ids, ...(await all(2, first.pageCount))];
+    // One of the new rows that the reader has not reached yet leaves his list while he is on page 1.
+    const gone = whole.slice(first.ids.length).find((id) => added.includes(id)) as number;
     expect(gone).toBeDefined();
-    await c.read(1);
+    const again = await c.read(1);
     c.leave(gone);
-    const page2 = (await c.read(2)).ids;
-    expect(page2).not.toContain(gone);
-    expect(page2).toEqual(later2.filter((id) => id !== gone).slice(0, page2.length));
+    const rest = await all(2, again.pageCount);
+    expect(rest).not.toContain(gone);
+    expect([...again.ids, ...rest]).toEqual(whole.filter((id) => id !== gone));
   });
 });

@@ -12,7 +12,17 @@ import { loginAs, post, signIn, testServer } from "./testkit";
 // the school. Plans are read with the very statements and values the routes ran.
 
 /** Tables whose size does not grow with the number of families, posts or messages. */
-const SMALL = new Set(["schools", "classes", "class_groups", "help_articles", "im_settings", "meta", "news_channels"]);
+// sqlite_sequence: the database's own row per table, where the hub reads its newest message number.
+const SMALL = new Set([
+  "schools",
+  "classes",
+  "class_groups",
+  "help_articles",
+  "im_settings",
+  "meta",
+  "news_channels",
+  "sqlite_sequence",
+]);
 
 interface Ran {
   sql: string;
