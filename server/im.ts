@@ -185,7 +185,7 @@ const digest = (text: string) => createHash("sha256").update(text).digest("hex")
  * A fresh token for a sign-in. Tokens of the browser's previous sign-in of the same user
  * move to the new one (its open windows keep their connections); another user's end.
  */
-export function issueImToken(db: DB, userId: number, sessionToken: string, previousSessionToken?: string): string {
+export function issueImToken(db: DB, userId: number, now: number, sessionToken: string, previousSessionToken?: string): string {
   const token = randomBytes(16).toString("hex");
   const session = digest(sessionToken);
   if (previousSessionToken) {
@@ -201,7 +201,7 @@ export function issueImToken(db: DB, userId: number, sessionToken: string, previ
     digest(token),
     userId,
     session,
-    Date.now(),
+    now,
   );
   return token;
 }
@@ -278,6 +278,7 @@ export class Hub {
   constructor(
     private db: DB,
     private imageDir: string,
+    private clock: () => number,
   ) {}
 
   online(account: string): boolean {
@@ -394,7 +395,7 @@ export class Hub {
            OR (scene = 'team' AND to_id IN (${teams.map(() => "?").join(",") || "NULL"})))
          ORDER BY id LIMIT ?`,
       )
-      .all(since, Date.now() - RESUME_WINDOW_MS, conn.account, conn.account, ...teams, RESUME_LIMIT) as {
+      .all(since, this.clock() - RESUME_WINDOW_MS, conn.account, conn.account, ...teams, RESUME_LIMIT) as {
       id: number;
       body: string;
     }[];
@@ -515,7 +516,7 @@ export class Hub {
         : "scene = 'team' AND to_id = @peer";
     const rows = this.db
       .prepare(`SELECT id, body FROM im_messages WHERE ${where} AND id > @from AND time >= @since ORDER BY id LIMIT @limit`)
-      .all({ own: conn.account, peer, from, since: Date.now() - RESUME_WINDOW_MS, limit: RESUME_LIMIT }) as {
+      .all({ own: conn.account, peer, from, since: this.clock() - RESUME_WINDOW_MS, limit: RESUME_LIMIT }) as {
       id: number;
       body: string;
     }[];
@@ -597,7 +598,7 @@ export class Hub {
           to: String(m.to),
           idClient,
           sessionId: `${m.scene}-${m.to}`,
-          time: Date.now(),
+          time: this.clock(),
         };
         let msg: ImMessage;
         if (m.type === "text") {
@@ -643,7 +644,7 @@ export function hubOf(db: DB): Hub | undefined {
 
 /** Mounts the hub's WebSocket route on the app. */
 export async function registerHub(app: FastifyInstance, ctx: ServerContext): Promise<Hub> {
-  const hub = new Hub(ctx.db, ctx.opts.imageDir);
+  const hub = new Hub(ctx.db, ctx.opts.imageDir, ctx.opts.clock);
   hubs.set(ctx.db, hub);
   await app.register(websocket, { options: { maxPayload: MAX_PICTURE_CHARS + 16 * 1024 } });
   app.get(HUB_PATH, { websocket: true }, (socket, req) => hub.attach(socket, req));

@@ -89,12 +89,12 @@ const DEMO_LINES = [
 ];
 
 /** A finished conversation between the first parent and the head teacher, in the hub and in the history. */
-export function seedDemoChat(db: DB): void {
+export function seedDemoChat(db: DB, now: number): void {
   const parent = "yx1";
   const teacher = "yx4";
   const names: Record<string, string> = { yx1: "王建国", yx4: "陈伟" };
   if (!accountExists(db, parent) || !accountExists(db, teacher)) return;
-  const start = Date.now() - 3 * 24 * 3600 * 1000;
+  const start = now - 3 * 24 * 3600 * 1000;
   let last = "";
   let lastAt = 0;
   DEMO_LINES.forEach((text, i) => {
@@ -123,7 +123,7 @@ export function seedDemoChat(db: DB): void {
  * Copies that apps stored before the hub kept its own take the hub's record and time where the
  * hub carried the message; one it never carried keeps its place but no longer sits in the future.
  */
-export function repairCopies(db: DB, now = Date.now()): void {
+export function repairCopies(db: DB, now: number): void {
   db.prepare(
     `UPDATE chat_records SET
        sent_at = (SELECT m.time FROM im_messages m WHERE m.sender = chat_records.send_yx AND m.id_client = chat_records.id_client),
@@ -138,7 +138,7 @@ const mod: RouteModule = {
   schema,
   register(app, ctx) {
     const { db } = ctx;
-    repairCopies(db);
+    repairCopies(db, ctx.opts.clock());
     // The newest copy of a conversation when a sign-in read its page 1, the oldest forgotten first.
     const anchors = new Map<string, number>();
     const remember = (key: string, id: number) => {

@@ -111,7 +111,7 @@ async function store(
     `INSERT INTO uploads (name, user_id, file_type, created_at) VALUES (?, ?, ?, ?)
      ON CONFLICT(name) DO UPDATE SET file_type = excluded.file_type, created_at = excluded.created_at`,
   );
-  const now = Date.now();
+  const now = ctx.opts.clock();
   ctx.db.transaction(() => {
     for (const { name } of items) record.run(name, userId, fileType, now);
   })();

@@ -93,7 +93,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return replyText(reply, "3");
     }
     const previous = readCookie(req);
-    const yxToken = issueImToken(db, row.id, startSession(req, reply, db, row.id, cid, now), previous);
+    const yxToken = issueImToken(db, row.id, now, startSession(req, reply, db, row.id, cid, now), previous);
     return replyText(reply, JSON.stringify(userRecord(db, row.id, yxToken)));
   });
 
@@ -129,7 +129,7 @@ const PROFILE_FIELDS = ["name", "address", "email", "sex", "birthday", "headImg"
 type ProfileField = (typeof PROFILE_FIELDS)[number];
 
 /** The column and stored value of one profile change, or null when the value is not acceptable. */
-function profileChange(field: ProfileField, value: string, now = new Date()): [string, string | number] | null {
+function profileChange(field: ProfileField, value: string, now: Date): [string, string | number] | null {
   switch (field) {
     case "name":
       return value.trim() !== "" && [...value].length <= 20 ? ["name", value] : null;
@@ -170,7 +170,7 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
       f.userType === "2" && isAcceptableTel(tel) && name.trim() !== "" && [...name].length <= 20 && isAcceptablePassword(pwd);
     if (!valid) return replyText(reply, "2");
     if (db.prepare("SELECT 1 FROM users WHERE login_name = ? OR tel = ?").get(tel, tel)) return replyText(reply, "1");
-    if (!checkSmsCode(db, tel, f.msgCode ?? "")) return replyText(reply, "3");
+    if (!checkSmsCode(db, tel, f.msgCode ?? "", ctx.opts.clock())) return replyText(reply, "3");
     const id = Number(
       db
         .prepare("INSERT INTO users (login_name, pwd_hash, name, user_type, tel, yx_token) VALUES (?, ?, ?, 2, ?, ?)")
@@ -183,7 +183,7 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
   app.post(`${BASE}/user/changepwdbytel`, async (req, reply) => {
     const f = ctx.fields(req);
     const tel = f.tel ?? "";
-    if (!checkSmsCode(db, tel, f.msgCode ?? "")) return replyText(reply, "3");
+    if (!checkSmsCode(db, tel, f.msgCode ?? "", ctx.opts.clock())) return replyText(reply, "3");
     const id = userIdByLogin(db, tel);
     if (id === undefined || !isAcceptablePassword(f.pwd ?? "")) return replyText(reply, "false");
     db.prepare("UPDATE users SET pwd_hash = ? WHERE id = ?").run(await hashPasswordAsync(f.pwd), id);
@@ -217,7 +217,7 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
     const freshUpload = (name: string | undefined) =>
       !!name &&
       isOwnUpload(db, u.id, name, "1") &&
-      !!db.prepare("SELECT 1 FROM uploads WHERE name = ? AND created_at >= ?").get(name, Date.now() - UPLOAD_FRESH_MS);
+      !!db.prepare("SELECT 1 FROM uploads WHERE name = ? AND created_at >= ?").get(name, ctx.opts.clock() - UPLOAD_FRESH_MS);
     if (f.childId !== undefined) {
       const childId = positiveInt(f.childId);
       const mine = childId !== null && isParentOf(db, u.id, childId);
@@ -228,13 +228,13 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
     const given = PROFILE_FIELDS.filter((k) => f[k] !== undefined);
     if (given.length !== 1) return replyText(reply, "1");
     const field = given[0];
-    const change = field === "headImg" ? (freshUpload(f.headImg) ? (["head_img", uploadPath(f.headImg)] as const) : null) : profileChange(field, f[field]);
+    const change = field === "headImg" ? (freshUpload(f.headImg) ? (["head_img", uploadPath(f.headImg)] as const) : null) : profileChange(field, f[field], new Date(ctx.opts.clock()));
     if (!change) return replyText(reply, "1");
     const r = db.prepare(`UPDATE users SET ${change[0]} = ? WHERE id = ?`).run(change[1], u.id);
     if (r.changes !== 1) return replyText(reply, "2");
     // The reply replaces the stored user record whole: it carries a token of this sign-in.
     const session = readCookie(req) ?? "";
-    return replyText(reply, JSON.stringify([userRecord(db, u.id, issueImToken(db, u.id, session))]));
+    return replyText(reply, JSON.stringify([userRecord(db, u.id, issueImToken(db, u.id, ctx.opts.clock(), session))]));
   });
 
   app.post(`${BASE}/user/logout`, async (req, reply) => {
