@@ -282,8 +282,14 @@ export class Hub {
   ) {}
 
   online(account: string): boolean {
-    for (const c of this.conns) if (c.account === account) return true;
-    return false;
+    return this.links(account) > 0;
+  }
+
+  /** How many connections of the account the hub holds. */
+  links(account: string): number {
+    let n = 0;
+    for (const c of this.conns) if (c.account === account) n++;
+    return n;
   }
 
   private push(account: string, frame: unknown, except?: Conn): void {

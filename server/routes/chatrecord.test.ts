@@ -50,7 +50,7 @@ const carry = (from: string, to: string, scene: "p2p" | "team", text = "carried"
     text,
     idClient: `carried${carried}`,
     sessionId: `${scene}-${to}`,
-    time: Date.now(),
+    time: s.clock(),
   };
   hubOf(s.db)?.deliver({ account: from, nick: from }, msg);
   return msg;
@@ -98,7 +98,7 @@ describe("server copies", () => {
     const mine = r.record.filter((m: { idClient: string }) => m.idClient === sent.idClient);
     expect(mine).toEqual([sent]);
     // The server's time: the newest entry is still the newest message.
-    expect(mine[0].time).toBeLessThanOrEqual(Date.now());
+    expect(mine[0].time).toBeLessThanOrEqual(s.clock());
     expect(mine[0].fromNick).toBe("yx7");
     // A never-carried copy dated far ahead does not sit on top of the history.
     await post(s, "/chatrecord/addchatrecord", copy("yx7", "10001", "team"), other);
@@ -155,7 +155,7 @@ describe("copies stored before the hub kept its own", () => {
       `INSERT INTO chat_records (send_yx, other_yx, chat_type, content, content_type, id_client, sent_at)
        VALUES ('yx1', 'yx4', 1, '{}', 1, 'never-carried', 4000000000000)`,
     ).run();
-    const now = Date.now();
+    const now = s.clock();
     repairCopies(s.db, now);
     const row = (id: string) =>
       s.db.prepare("SELECT content, sent_at FROM chat_records WHERE id_client = ?").get(id) as { content: string; sent_at: number };
