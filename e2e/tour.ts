@@ -96,18 +96,19 @@ export async function settle(page: Page): Promise<void> {
     const made = t.made;
     await elapse(page, round === 0 ? LIST_WAIT_MS : 50);
     await quiet(page);
+    // No named functions in here: the screenshot script's loader would wrap them in a helper the page lacks.
     await page.evaluate(async () => {
-      const frame = () => new Promise((done) => requestAnimationFrame(() => done(null)));
-      await frame();
-      const onScreen = (el: Element) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && r.bottom > 0 && r.top < innerHeight && !el.closest("[hidden]");
-      };
-      const pictures = [...document.images].filter((img) => img.src !== "" && onScreen(img));
+      await new Promise((done) => requestAnimationFrame(done));
+      const pictures = [...document.images].filter((img) => {
+        const r = img.getBoundingClientRect();
+        return img.src !== "" && r.width > 0 && r.bottom > 0 && r.top < innerHeight && !img.closest("[hidden]");
+      });
       await Promise.all(pictures.map((img) => img.decode().catch(() => {})));
-      const moving = document.getAnimations().filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+      const moving = document
+        .getAnimations()
+        .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
       await Promise.all(moving.map((a) => a.finished.catch(() => {})));
-      await frame();
+      await new Promise((done) => requestAnimationFrame(done));
     });
     if (t.made === made && t.open.size === 0) return;
   }
