@@ -171,7 +171,7 @@ export default defineConfig({
           hookTimeout: 60000,
           // No retries: a race that fails one run in three is a fault to see. Timing goes by the page's clock.
           retry: 0,
-          maxWorkers: 4,
+          maxWorkers: 6,
         },
       },
     ],
