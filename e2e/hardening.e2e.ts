@@ -6,11 +6,20 @@ import { login, poll, tile, toast, useStack, win } from "./harness";
 
 const stack = useStack();
 
-/** Pauses the page's clock a little ahead of now, so every tap that follows lies within that moment. */
+/**
+ * Pauses the page's clock a little ahead of now, so every tap that follows lies within that moment. On a busy
+ * machine that moment may have gone by before the pause arrives: then a later one, further ahead.
+ */
 async function pauseClock(page: Page): Promise<number> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 200);
-  return now + 200;
+  for (let ahead = 200; ; ahead *= 2) {
+    const at = (await page.evaluate(() => Date.now())) + ahead;
+    try {
+      await page.clock.pauseAt(at);
+      return at;
+    } catch (e) {
+      if (ahead >= 1600 || !String(e).includes("to the past")) throw e;
+    }
+  }
 }
 
 const fakeNow = (page: Page) => page.evaluate(() => Date.now());
