@@ -57,10 +57,9 @@ interface Traffic {
 const traffic = new WeakMap<Page, Traffic>();
 
 function trafficOf(page: Page): Traffic {
-  let t = traffic.get(page);
-  if (t) return t;
+  const known = traffic.get(page);
+  if (known) return known;
   const watch: Traffic = { open: new Set(), made: 0, quiet: [] };
-  t = watch;
   traffic.set(page, watch);
   page.on("request", (r) => {
     if (ENDLESS.test(r.url())) return;
@@ -119,8 +118,9 @@ async function tapOnce(page: Page, t: Tap): Promise<boolean> {
   let target = page.locator(`${holder} ${t.sel}`);
   if (t.text) target = target.filter({ hasText: t.text });
   const first = target.first();
+  // The screen has settled, so this bounds only a tap that finds nothing (a missed stop), on a busy machine too.
   try {
-    await first.waitFor({ state: "visible", timeout: 4000 });
+    await first.waitFor({ state: "visible", timeout: 10_000 });
   } catch {
     return false;
   }
