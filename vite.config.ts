@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import { VitePWA } from "vite-plugin-pwa";
@@ -65,6 +66,11 @@ function precompress(): Plugin {
     },
   };
 }
+
+// Browser test files side by side, each with its stand-in and browser: as many as the cores this run may use
+// carry (a run pinned to one core takes one file and one test at a time).
+const cores = availableParallelism();
+const browserFiles = Math.max(1, Math.min(6, Math.floor(cores / 2)));
 
 /** The files the HTML itself names: what the first screen needs, and all the service worker installs. */
 function startupFiles(): Set<string> {
@@ -171,7 +177,9 @@ export default defineConfig({
           hookTimeout: 60000,
           // No retries: a race that fails one run in three is a fault to see. Timing goes by the page's clock.
           retry: 0,
-          maxWorkers: 4,
+          maxWorkers: browserFiles,
+          // The layout walks of one width run side by side within their file.
+          maxConcurrency: Math.max(1, Math.min(5, cores)),
         },
       },
     ],

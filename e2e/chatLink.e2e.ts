@@ -48,8 +48,7 @@ async function hubLink(page: Page) {
 
 /** A signed-in user whose clock and hub link the test controls. */
 async function user(tel: string) {
-  const page = await stack.newPage();
-  await page.clock.install();
+  const page = await stack.newPage({ clock: true });
   const link = await hubLink(page);
   await login(page, tel);
   await page.locator('.main-tab[data-tab="chat"]').click();

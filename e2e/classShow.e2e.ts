@@ -31,7 +31,8 @@ describe("class feed", () => {
     await poll(() => loaded(page, '[data-window-id="classShow"] .show-picture')).toEqual(
       expect.arrayContaining([true]),
     );
-    expect((await loaded(page, '[data-window-id="classShow"] .show-picture')).every(Boolean)).toBe(true);
+    // Every one of them, once each has had its time to arrive.
+    await poll(async () => (await loaded(page, '[data-window-id="classShow"] .show-picture')).every(Boolean)).toBe(true);
 
     // Praise the post of 陈伟 about lunch and comment on it.
     const lunch = cards(page).filter({ hasText: "今天的午餐很丰盛" });

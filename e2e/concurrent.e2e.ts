@@ -37,7 +37,7 @@ async function pullOnce(page: Page, windowId: string, scroller: string, row: str
 }
 
 /** `n` rows, minutes apart and older than anything filed from now on. */
-const minutesAgo = (m: number) => serverTime(new Date(Date.now() - m * 60_000));
+const minutesAgo = (m: number) => serverTime(stack.standIn.clock() - m * 60_000);
 
 describe("a list read to its end while another user publishes and deletes", () => {
   it("the feed shows every post that existed when it opened, once and in order", async () => {

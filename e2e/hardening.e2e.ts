@@ -6,19 +6,27 @@ import { login, poll, tile, toast, useStack, win } from "./harness";
 
 const stack = useStack();
 
-/** Pauses the page's clock a little ahead of now, so every tap that follows lies within that moment. */
+/**
+ * Pauses the page's clock a little ahead of now, so every tap that follows lies within that moment. On a busy
+ * machine that moment may have gone by before the pause arrives: then a later one, further ahead.
+ */
 async function pauseClock(page: Page): Promise<number> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 200);
-  return now + 200;
+  for (let ahead = 200; ; ahead *= 2) {
+    const at = (await page.evaluate(() => Date.now())) + ahead;
+    try {
+      await page.clock.pauseAt(at);
+      return at;
+    } catch (e) {
+      if (ahead >= 1600 || !String(e).includes("to the past")) throw e;
+    }
+  }
 }
 
 const fakeNow = (page: Page) => page.evaluate(() => Date.now());
 
 describe("repeat drop", () => {
   it("sends a corrected password tapped within 3 s of a refusal, and it signs in", async () => {
-    const page = await stack.newPage();
-    await page.clock.install();
+    const page = await stack.newPage({ clock: true });
     await page.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
     await page.goto("/");
     const screen = win(page, "launch").locator(".login");
@@ -42,8 +50,7 @@ describe("repeat drop", () => {
   });
 
   it("stores two praises on two posts within 3 s, while a double tap still sends one request", async () => {
-    const page = await stack.newPage();
-    await page.clock.install();
+    const page = await stack.newPage({ clock: true });
     await login(page, "13800000001");
     await tile(page, "school", "班级动态").click();
     const cards = win(page, "classShow").locator(".show-card");
@@ -125,6 +132,11 @@ describe("classroom streams", () => {
       .run(JSON.stringify([{ OpenTime: hhmm(open), CloseTime: hhmm(close) }]), camera);
 
   it("shows no picture without a session, for another class, or outside the viewing window", async () => {
+    // Ten in the morning of the stand-in's day, before anyone signs in: the windows below lie on that day
+    // whatever the hour the test runs at.
+    const day = new Date(stack.standIn.clock());
+    const ten = 10 * 60;
+    stack.setServerTime(new Date(day.getFullYear(), day.getMonth(), day.getDate(), 10, 0).getTime());
     const parent = await stack.newPage();
     await login(parent, "13800000001");
     // The app's own player shows the stream of a class of the parent's children.
@@ -162,16 +174,12 @@ describe("classroom streams", () => {
       timetable: string;
     };
     try {
-      const d = new Date();
-      const minute = d.getHours() * 60 + d.getMinutes();
-      // A window two hours away from now, on the same day.
-      const away = minute < 720 ? minute + 120 : minute - 180;
-      setWindow(2, away, away + 60);
+      // A window two hours away, on the same day.
+      setWindow(2, ten + 120, ten + 180);
       expect(await pictureWidth(parent, own.get(2)!)).toBe(0);
-      if (minute > 1 && minute < 1438) {
-        setWindow(2, minute - 2, minute + 2);
-        expect(await pictureWidth(parent, own.get(2)!)).toBeGreaterThan(0);
-      }
+      // One around the stand-in's time (it has run on for less than the two minutes either side).
+      setWindow(2, ten - 2, ten + 2);
+      expect(await pictureWidth(parent, own.get(2)!)).toBeGreaterThan(0);
     } finally {
       stack.standIn.db
         .prepare("UPDATE cameras SET use_timetable = ?, timetable = ? WHERE id = 2")

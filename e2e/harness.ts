@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { type Browser, type BrowserContextOptions, chromium, type Locator, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { buildServer } from "../server/app";
+import { testClock } from "../server/testkit";
 
 export type StandIn = Awaited<ReturnType<typeof buildServer>>;
 
@@ -16,9 +17,12 @@ export interface Stack {
   standIn: StandIn;
   /**
    * A page in a fresh browser context (own cookies and storage), 390×844, zh-CN. With `clock`, the page's timers
-   * run on a clock the test moves on (`elapse`); time also flows on its own as usual.
+   * run on a clock the test moves on (`elapse`); time also flows on its own as usual. With TEST_CLOCK set, every
+   * page's clock starts at the stand-in's time.
    */
   newPage(opts?: PageOptions): Promise<Page>;
+  /** Moves the stand-in's clock to this moment (ms since the epoch); it runs on from there. */
+  setServerTime(at: number): void;
   /** Uncaught errors of every page so far; close() fails when any is left here. */
   pageErrors: string[];
   close(): Promise<void>;
@@ -40,8 +44,19 @@ export async function startStack(): Promise<Stack> {
   await mkdir(imageDir, { recursive: true });
   let standIn: StandIn | null = null;
   let browser: Browser | null = null;
+  // The stand-in's clock: TEST_CLOCK's moment or the machine's time, running on; the test may move it.
+  let base = testClock()?.() ?? Date.now();
+  let from = Date.now();
+  const clock = () => base + (Date.now() - from);
+  const pinned = !!process.env.TEST_CLOCK;
   try {
-    standIn = await buildServer({ dbPath: join(dir, "school.db"), imageDir, staticDir: process.env.E2E_DIST ?? "dist", logger: false });
+    standIn = await buildServer({
+      dbPath: join(dir, "school.db"),
+      imageDir,
+      staticDir: process.env.E2E_DIST ?? "dist",
+      logger: false,
+      clock,
+    });
     await standIn.app.listen({ host: "127.0.0.1", port: 0 });
     const { port } = standIn.app.server.address() as AddressInfo;
     const baseUrl = `http://127.0.0.1:${port}`;
@@ -63,10 +78,14 @@ export async function startStack(): Promise<Stack> {
           baseURL: baseUrl,
           ...opts,
         });
-        if (clock) await context.clock.install();
+        if (clock || pinned) await context.clock.install(pinned ? { time: s.clock() } : undefined);
         const page = await context.newPage();
         page.on("pageerror", (e) => pageErrors.push(`${page.url()}: ${e.stack ?? e.message}`));
         return page;
+      },
+      setServerTime(at) {
+        base = at;
+        from = Date.now();
       },
       async close() {
         await b.close().catch(() => {});
@@ -126,6 +145,7 @@ export function useStack(): Stack {
       return stack().pageErrors;
     },
     newPage: (opts) => stack().newPage(opts),
+    setServerTime: (at) => stack().setServerTime(at),
     close: () => stack().close(),
   };
 }
@@ -145,7 +165,8 @@ export const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 8000
 
 /** Drives the bottom picker of `row` to tomorrow at hour:minute; gives the time as the form shows it. */
 export async function pickTomorrow(page: Page, row: string, hour: number, minute = 30): Promise<string> {
-  const d = new Date(Date.now() + 24 * 3600 * 1000);
+  // Tomorrow of the page's own clock, the one its picker starts from.
+  const d = new Date((await page.evaluate(() => Date.now())) + 24 * 3600 * 1000);
   await page.locator(row).click();
   const picker = page.locator('[data-testid="picker"]');
   for (const [col, value] of [

@@ -147,8 +147,7 @@ describe("home tabs", () => {
   });
 
   it("the badge poll runs while the home tab is hidden", async () => {
-    const page = await stack.newPage();
-    await page.clock.install();
+    const page = await stack.newPage({ clock: true });
     await login(page, "13800000004");
     const badge = tile(page, "school_tch", "学生假条").locator(".badge");
     await expect.poll(() => badge.textContent()).toBe("2");

@@ -75,40 +75,40 @@ export function layoutSuite(width: number, viewer = false): void {
   });
 
   describe(`layout at ${width} px`, () => {
-  // The roles walk side by side (one account must not be signed in twice at once: the second
-  // sign-in would end the first one's messaging).
-  it(
-    `every screen of every role fits at ${width} px, with the longest texts`,
-    async () => {
-      const walks = ROLES.map(async (role) => {
-        const page = await stack.newPage({ viewport: { width, height: 760 } });
-        await login(page, role.tel);
-        const faults: string[] = [];
-        const missed = await tour(page, role, async (screen) => {
-          for (const f of await layoutFaults(page)) faults.push(`${role.name} ${screen}: ${f}`);
-        });
-        await page.context().close();
-        return { faults, missed: missed.map((m) => `${role.name} ${m}`) };
-      });
-      const results = await Promise.all(walks);
-      expect(results.flatMap((r) => r.faults)).toEqual([]);
-      expect(results.flatMap((r) => r.missed)).toEqual([]);
-    },
-    420_000,
-  );
+    /** Checks the screen on show once the walk has it settled. */
+    const check = async (page: Page, where: string, faults: string[]) => {
+      for (const f of await layoutFaults(page)) faults.push(`${where}: ${f}`);
+    };
 
-  it(`the screens before signing in fit at ${width} px`, async () => {
-    const page = await stack.newPage({ viewport: { width, height: 760 } });
-    const faults: string[] = [];
-    const missed = await tourSignedOut(page, async (screen) => {
-      for (const f of await layoutFaults(page)) faults.push(`${screen}: ${f}`);
+    // Each role walks in a test of its own, side by side with the others (no account is signed in twice at
+    // once: a second sign-in would end the first one's messaging).
+    describe.concurrent("the walks", () => {
+      for (const role of ROLES) {
+        it(
+          `every screen of the ${role.name} fits at ${width} px, with the longest texts`,
+          async () => {
+            const page = await stack.newPage({ viewport: { width, height: 760 }, clock: true });
+            await login(page, role.tel);
+            const faults: string[] = [];
+            const missed = await tour(page, role, (screen) => check(page, screen, faults));
+            await page.context().close();
+            expect({ faults, missed }).toEqual({ faults: [], missed: [] });
+          },
+          180_000,
+        );
+      }
+
+      it(`the screens before signing in fit at ${width} px`, async () => {
+        const page = await stack.newPage({ viewport: { width, height: 760 }, clock: true });
+        const faults: string[] = [];
+        const missed = await tourSignedOut(page, (screen) => check(page, screen, faults));
+        await page.context().close();
+        expect({ faults, missed }).toEqual({ faults: [], missed: [] });
+      });
     });
-    await page.context().close();
-    expect([faults, missed]).toEqual([[], []]);
-  });
 
   it(`nine pictures in the publishing form and five in the feedback form fit at ${width} px`, async () => {
-    const page = await stack.newPage({ viewport: { width, height: 760 } });
+    const page = await stack.newPage({ viewport: { width, height: 760 }, clock: true });
     await login(page, "13800000004");
     await win(page, "school_tch").locator(".home-tile", { hasText: "班级动态" }).click();
     await win(page, "classShow").locator(".show-camera").click();

@@ -223,13 +223,12 @@ describe("session renewal", () => {
 
   /** A fresh page with a controlled clock that keeps every toast it showed (they go after 2 s). */
   async function clockedPage(): Promise<Page> {
-    const page = await stack.newPage();
+    const page = await stack.newPage({ clock: true });
     const open = new Set<unknown>();
     inFlight.set(page, open);
     page.on("request", (r) => open.add(r));
     page.on("requestfinished", (r) => open.delete(r));
     page.on("requestfailed", (r) => open.delete(r));
-    await page.clock.install();
     await page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { __toasts: string[] }).__toasts = seen;

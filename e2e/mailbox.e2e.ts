@@ -87,12 +87,16 @@ describe("principal's mailbox", () => {
 });
 
 describe("teachers' attendance", () => {
-  const now = new Date();
+  /** The stand-in's month and the one before it. */
+  const months = () => {
+    const now = new Date(stack.standIn.clock());
+    return { now, before: new Date(now.getFullYear(), now.getMonth() - 1, 1) };
+  };
   const monthText = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}`;
-  const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
   const prefix = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-`;
 
   it("a teacher sees his or her own month, and the month before", async () => {
+    const { now, before } = months();
     const teacher = await stack.newPage();
     await login(teacher, "13800000003");
     await tile(teacher, "school_tch", "考勤记录").click();
@@ -107,6 +111,7 @@ describe("teachers' attendance", () => {
   });
 
   it("the principal reviews every teacher's month and opens one teacher's days", async () => {
+    const { now, before } = months();
     const principal = await stack.newPage();
     await login(principal, "13800000005");
     // One absence makes 陈伟's month before abnormal.

@@ -96,7 +96,7 @@ describe("homework", () => {
     await poll(() => tile(parent, "school", "作业").locator(".badge").textContent()).toBe("1");
     await tile(parent, "school", "作业").click();
     const day = win(parent, "homework");
-    const d = new Date();
+    const d = new Date(stack.standIn.clock());
     const today = `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
     await poll(() => day.locator(".homework-date").textContent()).toContain(today);
     await poll(() => day.locator(".homework-card", { hasText: text }).count()).toBe(1);

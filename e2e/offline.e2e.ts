@@ -55,6 +55,8 @@ describe("the next start needs no app file from the network", () => {
     const page = await stack.newPage();
     const context = page.context();
     await login(page, "13800000001");
+    // The news tab's lists come after its channels' reply: the start has loaded its last screen once they are drawn.
+    await page.locator('[data-window-id^="subscribeContent"] .news-scroller').first().waitFor({ state: "attached" });
     await keptLocally(page);
     await page.close();
 

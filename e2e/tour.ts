@@ -1,4 +1,6 @@
 import type { Page } from "playwright-core";
+import { FIRST_LOAD_MS, PULL_WAIT_MS } from "../src/common/paging";
+import { elapse } from "./harness";
 
 // A walk over the app's screens for one signed-in role: every tab, every home tile, every entry of
 // the more menu and of the mine tab, and the forms and details one tap further. The screenshot
@@ -12,6 +14,7 @@ export interface Role {
 
 export const ROLES: Role[] = [
   { name: "parent", tel: "13800000001", home: "school" },
+  { name: "teacher", tel: "13800000003", home: "school_tch" },
   { name: "headteacher", tel: "13800000004", home: "school_tch" },
   { name: "principal", tel: "13800000005", home: "school_prs" },
 ];
@@ -42,21 +45,87 @@ export function topWindow(page: Page): Promise<string> {
   });
 }
 
-/** Lets lists get their first page (a screen waits 1000 ms, the shell 1500 ms) and pictures draw. */
-export const settle = (page: Page, ms = 1800) => page.waitForTimeout(ms);
+/** Live pictures never finish loading; nothing waits for them. */
+const ENDLESS = /\/camera-live\//;
+
+/** The page's requests still under way, and how many it has made, by page. */
+interface Traffic {
+  open: Set<unknown>;
+  made: number;
+  quiet: Array<() => void>;
+}
+const traffic = new WeakMap<Page, Traffic>();
+
+function trafficOf(page: Page): Traffic {
+  const known = traffic.get(page);
+  if (known) return known;
+  const watch: Traffic = { open: new Set(), made: 0, quiet: [] };
+  traffic.set(page, watch);
+  page.on("request", (r) => {
+    if (ENDLESS.test(r.url())) return;
+    watch.open.add(r);
+    watch.made++;
+  });
+  const done = (r: unknown) => {
+    if (!watch.open.delete(r) || watch.open.size > 0) return;
+    for (const fn of watch.quiet.splice(0)) fn();
+  };
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+  return watch;
+}
+
+/** Resolves once no request of the page is under way. */
+function quiet(page: Page): Promise<void> {
+  const t = trafficOf(page);
+  return t.open.size === 0 ? Promise.resolve() : new Promise((resolve) => t.quiet.push(resolve));
+}
+
+/** The longest a screen waits before it asks for its list: its own first-load wait, then the shell's pull wait. */
+const LIST_WAIT_MS = FIRST_LOAD_MS + PULL_WAIT_MS + 100;
+
+/**
+ * Waits until the screen has settled: the page's clock is moved past a list's first load (the page must be made
+ * with `clock`), every reply is in, the pictures on screen are decoded and no window or dialog is still moving;
+ * again while that brought new requests.
+ */
+export async function settle(page: Page): Promise<void> {
+  const t = trafficOf(page);
+  for (let round = 0; round < 10; round++) {
+    const made = t.made;
+    await elapse(page, round === 0 ? LIST_WAIT_MS : 50);
+    await quiet(page);
+    // No named functions in here: the screenshot script's loader would wrap them in a helper the page lacks.
+    await page.evaluate(async () => {
+      await new Promise((done) => requestAnimationFrame(done));
+      const pictures = [...document.images].filter((img) => {
+        const r = img.getBoundingClientRect();
+        return img.src !== "" && r.width > 0 && r.bottom > 0 && r.top < innerHeight && !img.closest("[hidden]");
+      });
+      await Promise.all(pictures.map((img) => img.decode().catch(() => {})));
+      const moving = document
+        .getAnimations()
+        .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+      await Promise.all(moving.map((a) => a.finished.catch(() => {})));
+      await new Promise((done) => requestAnimationFrame(done));
+    });
+    if (t.made === made && t.open.size === 0) return;
+  }
+}
 
 async function tapOnce(page: Page, t: Tap): Promise<boolean> {
   const holder = t.win ? `[data-window-id="${t.win}"]` : `[data-window-id="${await topWindow(page)}"]`;
   let target = page.locator(`${holder} ${t.sel}`);
   if (t.text) target = target.filter({ hasText: t.text });
   const first = target.first();
+  // The screen has settled, so this bounds only a tap that finds nothing (a missed stop), on a busy machine too.
   try {
-    await first.waitFor({ state: "visible", timeout: 4000 });
+    await first.waitFor({ state: "visible", timeout: 10_000 });
   } catch {
     return false;
   }
   await first.click();
-  await settle(page, 900);
+  await settle(page);
   return true;
 }
 
@@ -66,8 +135,8 @@ async function closeOverlays(page: Page): Promise<void> {
     const el = page.locator(sel).first();
     if (await el.isVisible().catch(() => false)) {
       await el.click();
-      // The viewer waits for a second tap before it takes a tap as one.
-      await page.waitForTimeout(500);
+      // The viewer waits for a second tap before it takes a tap as one; settling moves the clock past it.
+      await settle(page);
     }
   }
 }
@@ -77,7 +146,7 @@ export async function backToMain(page: Page, homeTab: string): Promise<void> {
   await closeOverlays(page);
   for (let i = 0; i < 6 && (await topWindow(page)) !== "main"; i++) {
     await page.keyboard.press("Escape");
-    await page.waitForTimeout(400);
+    await settle(page);
     await closeOverlays(page);
   }
   await tapOnce(page, tab(homeTab));
@@ -123,6 +192,17 @@ function stopsFor(role: Role): Stop[] {
     moreEntry("课程表"),
   ];
 
+  const teacher: Stop[] = [
+    ...inClass,
+    ...withDetail(home("班级动态"), "发表", { sel: ".show-camera" }),
+    ...withDetail(home("作业布置"), "发布", { sel: ".homework-publish" }),
+    home("出入验证"),
+    home("宝宝监控"),
+    ...withDetail(home("我的请假"), "申请", { sel: ".leave-apply" }),
+    home("通知公告"),
+    home("考勤记录"),
+  ];
+
   const byRole: Record<string, Stop[]> = {
     parent: [
       ...inClass,
@@ -142,17 +222,13 @@ function stopsFor(role: Role): Stop[] {
       moreEntry("校长信箱"),
       { ...moreEntry("校长信箱", { sel: ".mb-row" }), name: "更多-校长信箱-信" },
     ],
+    teacher,
+    // The head teacher has the teacher's screens and those of leading a class.
     headteacher: [
-      ...inClass,
-      ...withDetail(home("班级动态"), "发表", { sel: ".show-camera" }),
-      ...withDetail(home("作业布置"), "发布", { sel: ".homework-publish" }),
-      home("出入验证"),
+      ...teacher,
+      { ...home("通知公告", { sel: ".notice-publish" }), name: "通知公告-发布" },
       home("学生假条"),
-      home("宝宝监控"),
-      ...withDetail(home("我的请假"), "申请", { sel: ".leave-apply" }),
-      ...withDetail(home("通知公告"), "发布", { sel: ".notice-publish" }),
       home("班级申请"),
-      home("考勤记录"),
       mine("班级码"),
     ],
     principal: [
@@ -178,8 +254,8 @@ function stopsFor(role: Role): Stop[] {
 }
 
 /**
- * Walks the role's stops from the main window of a signed-in page and calls `visit` on each screen
- * that opened. Gives the names of stops whose taps found nothing to tap.
+ * Walks the role's stops from the main window of a signed-in page (made with `clock`) and calls `visit` on
+ * each screen that opened, once it has settled. Gives the names of stops whose taps found nothing to tap.
  */
 export async function tour(page: Page, role: Role, visit: (name: string) => Promise<void>): Promise<string[]> {
   const missed: string[] = [];
@@ -203,17 +279,19 @@ export async function tour(page: Page, role: Role, visit: (name: string) => Prom
   return missed;
 }
 
-/** The screens before signing in: the first-start guide, the login screen, registration and reset. */
+/** The screens before signing in: the first-start guide, the login screen, registration and reset (a page made with `clock`). */
 export async function tourSignedOut(page: Page, visit: (name: string) => Promise<void>): Promise<string[]> {
   const missed: string[] = [];
+  trafficOf(page);
   await page.goto("/");
-  await settle(page, 1200);
+  await page.locator(".win-stack > .win-layer:not([hidden])").first().waitFor();
+  await settle(page);
   await visit("引导");
   // Later starts skip the guide.
   await page.evaluate(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
   await page.goto("/");
   await page.locator('[data-window-id="launch"] .login-tel').waitFor();
-  await settle(page, 600);
+  await settle(page);
   await visit("登录");
   const stops: Stop[] = [
     { name: "登录-注册", taps: [{ sel: ".login-reg" }] },
@@ -224,13 +302,13 @@ export async function tourSignedOut(page: Page, visit: (name: string) => Promise
     let reached = true;
     for (const t of stop.taps) if (reached && !(await tapOnce(page, t))) reached = false;
     if (reached) {
-      await settle(page, 600);
+      await settle(page);
       await visit(stop.name);
     } else missed.push(stop.name);
     for (let i = 0; i < 4 && (await topWindow(page)) !== "launch"; i++) {
       await closeOverlays(page);
       await page.keyboard.press("Escape");
-      await page.waitForTimeout(400);
+      await settle(page);
     }
   }
   return missed;

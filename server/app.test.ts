@@ -200,10 +200,10 @@ describe("database set-up", () => {
         register() {},
       },
     };
-    expect(() => prepareDatabase(db, [broken])).toThrow(/seed of server\/routes\/broken\.ts failed/);
+    expect(() => prepareDatabase(db, [broken], 0)).toThrow(/seed of server\/routes\/broken\.ts failed/);
     expect(db.prepare("SELECT COUNT(*) AS n FROM broken").get()).toEqual({ n: 0 });
     const badSchema = { file: "bad.ts", mod: { schema: "CREATE TABLE (", register() {} } };
-    expect(() => prepareDatabase(db, [badSchema])).toThrow(/schema of server\/routes\/bad\.ts failed/);
+    expect(() => prepareDatabase(db, [badSchema], 0)).toThrow(/schema of server\/routes\/bad\.ts failed/);
     db.close();
   });
 });

@@ -29,8 +29,6 @@ export interface StandInOptions extends ServerOptions {
   traceFields?: boolean;
   /** A session ends this long after its login, however busy (ms). */
   sessionMaxMs?: number;
-  /** The server's clock (ms since the epoch); tests move it instead of sleeping. */
-  clock?: () => number;
 }
 
 export type ResolvedOptions = Required<StandInOptions>;
@@ -55,6 +53,8 @@ export interface RouteEntry {
 export interface StandIn {
   app: FastifyInstance;
   db: DB;
+  /** The server's clock, for tests that stamp records as the server would. */
+  clock: () => number;
   helpers: TestHelpers;
   close(): Promise<void>;
 }
@@ -118,7 +118,7 @@ function resolveOptions(opts: StandInOptions): ResolvedOptions {
   };
 }
 
-export function prepareDatabase(db: DB, modules: LoadedModule[]): void {
+export function prepareDatabase(db: DB, modules: LoadedModule[], now: number): void {
   db.exec(coreSchema);
   db.exec(pagingSchema);
   for (const { file, mod } of modules) {
@@ -133,14 +133,14 @@ export function prepareDatabase(db: DB, modules: LoadedModule[]): void {
   // A data folder from before ids were guarded is rebuilt here, before anything new is filed.
   guardIds(db);
   // Each part seeds once per database, so a database made before a module existed still gets its demo data.
-  const parts: Array<{ name: string; seed: (db: DB) => void }> = [{ name: "core", seed: seedCore }];
+  const parts: Array<{ name: string; seed: (db: DB, now: number) => void }> = [{ name: "core", seed: seedCore }];
   for (const { file, mod } of modules) if (mod.seed) parts.push({ name: file, seed: mod.seed });
   for (const part of parts) {
     if (isSeeded(db, part.name)) continue;
     try {
       db.transaction(() => {
-        part.seed(db);
-        markSeeded(db, part.name);
+        part.seed(db, now);
+        markSeeded(db, part.name, now);
       })();
     } catch (err) {
       const where = part.name === "core" ? "core seed" : `seed of server/routes/${part.name}`;
@@ -244,7 +244,7 @@ export async function buildServer(options: StandInOptions = {}): Promise<StandIn
   mkdirSync(opts.imageDir, { recursive: true });
   const db = openDatabase(opts.dbPath);
   try {
-    prepareDatabase(db, modules);
+    prepareDatabase(db, modules, opts.clock());
   } catch (err) {
     db.close();
     throw err;
@@ -369,6 +369,7 @@ export async function buildServer(options: StandInOptions = {}): Promise<StandIn
   return {
     app,
     db,
+    clock: opts.clock,
     helpers,
     async close() {
       await app.close();

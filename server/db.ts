@@ -118,11 +118,8 @@ export function isSeeded(db: DB, part: string): boolean {
   return !!db.prepare("SELECT 1 FROM meta WHERE key = ?").get(`seeded:${part}`);
 }
 
-export function markSeeded(db: DB, part: string): void {
-  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(
-    `seeded:${part}`,
-    new Date().toISOString(),
-  );
+export function markSeeded(db: DB, part: string, now: number): void {
+  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(`seeded:${part}`, new Date(now).toISOString());
 }
 
 interface DemoUser {

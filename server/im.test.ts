@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
 import type { StandIn } from "./app";
 import { HUB_PATH, hubOf, imAppKey, teamsOf } from "./im";
@@ -182,6 +182,9 @@ describe("messaging hub", () => {
   });
 });
 
+/** Waits until the hub has seen the account's dropped links go: what is sent then waits for them to come back. */
+const linksDropTo = (account: string, n: number) => vi.waitFor(() => expect(hubOf(s.db)?.links(account)).toBe(n), { timeout: 5000 });
+
 const texts = (msgs: unknown) => (msgs as { text: string }[]).map((m) => m.text);
 /** Every text a client got after its login, live or in batches, in order. */
 const received = (c: Client) =>
@@ -197,9 +200,10 @@ describe("links that drop and come back", () => {
     await window.next("msg", (f) => (f.msg as { text: string }).text === "before");
     // Both links of the parent drop; the cursor is the number of the last message each saw.
     const cursor = (await tab.next("msg", (f) => (f.msg as { text: string }).text === "before")).seq as number;
+    const links = hubOf(s.db)?.links("yx1") ?? 0;
     tab.ws.terminate();
     window.ws.terminate();
-    await new Promise((r) => setTimeout(r, 20));
+    await linksDropTo("yx1", links - 2);
     for (const t of ["one", "two"]) await sendText(head, "p2p", "yx1", t);
     await sendText(head, "team", "10001", "three");
     const [tab2, window2] = await Promise.all([client("yx1", tokenOf("yx1"), key, cursor), client("yx1", tokenOf("yx1"), key, cursor)]);
@@ -217,8 +221,9 @@ describe("links that drop and come back", () => {
   it("hands over a long absence whole", async () => {
     const first = await client("yx7");
     const cursor = (await first.next("synced")).seq as number;
+    const links = hubOf(s.db)?.links("yx7") ?? 0;
     first.ws.terminate();
-    await new Promise((r) => setTimeout(r, 20));
+    await linksDropTo("yx7", links - 1);
     const hub = hubOf(s.db);
     for (let i = 0; i < 1100; i++) {
       hub?.deliver({ account: "yx3", nick: "张丽" }, {
@@ -230,7 +235,7 @@ describe("links that drop and come back", () => {
         text: `n${i}`,
         idClient: `long-${i}`,
         sessionId: "p2p-yx7",
-        time: Date.now(),
+        time: s.clock(),
       });
     }
     const back = await client("yx7", tokenOf("yx7"), key, cursor);

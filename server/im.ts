@@ -228,7 +228,7 @@ const digest = (text: string) => createHash("sha256").update(text).digest("hex")
  * A fresh token for a sign-in. Tokens of the browser's previous sign-in of the same user
  * move to the new one (its open windows keep their connections); another user's end.
  */
-export function issueImToken(db: DB, userId: number, sessionToken: string, previousSessionToken?: string): string {
+export function issueImToken(db: DB, userId: number, now: number, sessionToken: string, previousSessionToken?: string): string {
   const token = randomBytes(16).toString("hex");
   const session = digest(sessionToken);
   // Tokens whose sign-in is gone go with it.
@@ -248,7 +248,7 @@ export function issueImToken(db: DB, userId: number, sessionToken: string, previ
     digest(token),
     userId,
     session,
-    hubOf(db)?.now() ?? 0,
+    now,
   );
   return token;
 }
@@ -434,8 +434,14 @@ export class Hub {
   }
 
   online(account: string): boolean {
-    for (const c of this.conns) if (c.account === account) return true;
-    return false;
+    return this.links(account) > 0;
+  }
+
+  /** How many connections of the account the hub holds. */
+  links(account: string): number {
+    let n = 0;
+    for (const c of this.conns) if (c.account === account) n++;
+    return n;
   }
 
   private push(account: string, frame: unknown, except?: Conn): void {

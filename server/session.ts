@@ -106,7 +106,7 @@ export function lookupSession(
   db: DB,
   token: string,
   idleMs: number,
-  now = Date.now(),
+  now: number,
   maxMs = Number.POSITIVE_INFINITY,
 ): SessionUser | null {
   const hash = digest(token);
@@ -126,7 +126,7 @@ export function lookupSession(
 }
 
 /** Whether the token's session is still live, without refreshing it (a running stream does not keep it alive). */
-export function sessionAlive(db: DB, token: string, idleMs: number, maxMs: number, now = Date.now()): boolean {
+export function sessionAlive(db: DB, token: string, idleMs: number, maxMs: number, now: number): boolean {
   const row = db.prepare("SELECT created_at, last_seen FROM sessions WHERE token_hash = ?").get(digest(token)) as
     | Pick<SessionRow, "created_at" | "last_seen">
     | undefined;
@@ -139,7 +139,7 @@ export function signedInElsewhere(
   userId: number,
   cid: string,
   idleMs: number,
-  now = Date.now(),
+  now: number,
   maxMs = Number.POSITIVE_INFINITY,
 ): boolean {
   return !!db
@@ -160,7 +160,7 @@ export function startSession(
   db: DB,
   userId: number,
   cid: string,
-  now = Date.now(),
+  now: number,
 ): string {
   const old = readCookie(req);
   if (old) db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(digest(old));

@@ -55,7 +55,7 @@ interface CodeRow {
  * came back to the form), keeping its expiry and tries; a fresh one is made at most once a minute.
  * The code is never returned.
  */
-export function sendSmsCode(db: DB, tel: string, settings: SmsSettings, now = Date.now()): "0" | "1" | "ok" {
+export function sendSmsCode(db: DB, tel: string, settings: SmsSettings, now: number): "0" | "1" | "ok" {
   if (!isAcceptableTel(tel)) return "0";
   if (settings.failTels.has(tel)) return "1";
   const row = db.prepare("SELECT code_hash, sent_at, expires_at FROM sms_codes WHERE tel = ?").get(tel) as
@@ -144,7 +144,7 @@ export class SendLimits {
 }
 
 /** True when `code` is the live code sent to `tel`; a match uses it up, and too many misses burn it. */
-export function checkSmsCode(db: DB, tel: string, code: string, now = Date.now()): boolean {
+export function checkSmsCode(db: DB, tel: string, code: string, now: number): boolean {
   const row = db.prepare("SELECT code_hash, sent_at, expires_at, attempts FROM sms_codes WHERE tel = ?").get(tel) as
     | CodeRow
     | undefined;

@@ -4,10 +4,28 @@ import { join } from "node:path";
 import { type StandIn, type StandInOptions, buildServer } from "./app";
 import { hashPassword } from "./session";
 
+/**
+ * The server's clock for a test run: with TEST_CLOCK set (a moment Date can read, e.g. "2028-02-29T10:00:00"), it
+ * starts at that moment and runs on from there; unset, it is the machine's own.
+ */
+export function testClock(pinned = process.env.TEST_CLOCK): (() => number) | undefined {
+  if (!pinned) return undefined;
+  const start = new Date(pinned).getTime();
+  if (Number.isNaN(start)) throw new Error(`TEST_CLOCK is not a moment: ${pinned}`);
+  const from = Date.now();
+  return () => start + (Date.now() - from);
+}
+
 /** A stand-in on an in-memory database with a temporary image folder, for server tests. */
 export async function testServer(opts: StandInOptions = {}): Promise<StandIn> {
   const dir = mkdtempSync(join(tmpdir(), "standin-"));
-  const standIn = await buildServer({ dbPath: ":memory:", imageDir: join(dir, "images"), staticDir: join(dir, "dist"), ...opts });
+  const standIn = await buildServer({
+    dbPath: ":memory:",
+    imageDir: join(dir, "images"),
+    staticDir: join(dir, "dist"),
+    clock: testClock(),
+    ...opts,
+  });
   const close = standIn.close;
   standIn.close = async () => {
     await close();
@@ -175,8 +193,9 @@ export async function fileRecords(
   };
 }
 
-/** Last month as "yyyyMM": the demo attendance always holds its weekdays, whatever today is. */
-export function lastMonth(today = new Date()): string {
+/** The month before the clock's as "yyyyMM": the demo attendance always holds its weekdays, whatever the date. */
+export function lastMonth(now: number): string {
+  const today = new Date(now);
   const d = new Date(today.getFullYear(), today.getMonth() - 1, 1);
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, "0")}`;
 }
@@ -219,7 +238,7 @@ export function addSecondSchool(standIn: StandIn, pwd = "123456"): SchoolPeople 
       `INSERT INTO teacher_worktime (teacher_id, day, workstatus, ontime_a, offtime_a, ontime_b, offtime_b)
        VALUES (?, ?, 1, '07:50', '11:45', '13:50', '17:30')`,
     );
-    const month = lastMonth().replace(/^(\d{4})(\d{2})$/, "$1-$2");
+    const month = lastMonth(standIn.clock()).replace(/^(\d{4})(\d{2})$/, "$1-$2");
     for (const teacher of [903, 904]) for (const d of ["01", "02", "03"]) day.run(teacher, `${month}-${d}`);
   })();
   return {

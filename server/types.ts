@@ -22,6 +22,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Idle time-out of sessions in ms. */
   sessionIdleMs?: number;
+  /** The server's clock (ms since the epoch): every stamp, expiry and demo date reads it; tests move it instead of sleeping. */
+  clock?: () => number;
 }
 
 export interface ServerContext {
@@ -42,8 +44,8 @@ export interface RouteModule {
   schema?: string;
   /** Brings a table made by an older schema up to date; runs on every start, after every schema. */
   migrate?(db: DB): void;
-  /** Demo data, run once on a new database after every schema (core users exist). */
-  seed?(db: DB): void;
+  /** Demo data, run once on a new database after every schema (core users exist); dated from `now`, the server's clock. */
+  seed?(db: DB, now: number): void;
   /** Paths that answer without a live session, e.g. "/user/login". */
   open?: string[];
   /** Unread counts of "/dataread/getdatareadrecord" this module owns, by dataType. */

@@ -8,8 +8,9 @@ import { ROLE, roles } from "../src/common/roles";
 /** Two digits at least: 7 → "07". */
 export const pad = (n: number) => String(n).padStart(2, "0");
 
-/** Server time as the app shows it: "yyyy-MM-dd HH:mm:ss". */
-export function serverTime(d = new Date()): string {
+/** A moment of the server's clock as the app shows it: "yyyy-MM-dd HH:mm:ss". */
+export function serverTime(at: number | Date): string {
+  const d = new Date(at);
   return (
     `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
     `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`

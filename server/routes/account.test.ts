@@ -156,15 +156,17 @@ describe("profile changes", () => {
     ["sex 3", { sex: "3" }],
     ["a birthday before 1900", { birthday: "1899-12-31" }],
     ["a date that does not exist", { birthday: "2001-02-30" }],
-    ["a birthday after this year", { birthday: `${new Date().getFullYear() + 1}-01-01` }],
+    // The year after the server's, read once the server is up.
+    ["a birthday after this year", () => ({ birthday: `${new Date(s.clock()).getFullYear() + 1}-01-01` })],
     ["a malformed e-mail", { email: "chen@" }],
     ["an empty name", { name: "" }],
     ["two fields at once", { name: "甲", sex: "1" }],
     ["no field", {}],
     ["an unknown column", { pwd_hash: "x" }],
-  ])("refuses %s and keeps the record", async (_what, field) => {
+  ] as [string, Record<string, string> | (() => Record<string, string>)][])("refuses %s and keeps the record", async (_what, field) => {
     const c = await login("13800000004");
-    expect(["1", "2"]).toContain((await post("/user/updateUserInfo", { userId: "4", ...field }, c)).text);
+    const fields = typeof field === "function" ? field() : field;
+    expect(["1", "2"]).toContain((await post("/user/updateUserInfo", { userId: "4", ...fields }, c)).text);
     const me = JSON.parse((await post("/user/login", { loginname: "13800000004", pwd: "123456" })).text);
     expect(me).toMatchObject({ name: "陈伟", sex: 1, birthday: "1985-01-28", email: "chenwei@example.com" });
   });
@@ -182,7 +184,7 @@ describe("photos", () => {
   const addUpload = (name: string, userId: number, fileType = "1", age = 0) =>
     s.db
       .prepare("INSERT INTO uploads (name, user_id, file_type, created_at) VALUES (?, ?, ?, ?)")
-      .run(name, userId, fileType, Date.now() - age);
+      .run(name, userId, fileType, s.clock() - age);
 
   it("takes a head photo the user just uploaded, as its image-store path", async () => {
     const c = await login("13800000003");

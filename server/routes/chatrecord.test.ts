@@ -51,7 +51,7 @@ const carry = (from: string, to: string, scene: "p2p" | "team", text = "carried"
     text,
     idClient: `carried${carried}`,
     sessionId: `${scene}-${to}`,
-    time: Date.now(),
+    time: s.clock(),
   };
   hubOf(s.db)?.deliver({ account: from, nick: from }, msg);
   return msg;
@@ -99,7 +99,7 @@ describe("server copies", () => {
     const mine = r.record.filter((m: { idClient: string }) => m.idClient === sent.idClient);
     expect(mine).toEqual([sent]);
     // The server's time: the newest entry is still the newest message.
-    expect(mine[0].time).toBeLessThanOrEqual(Date.now());
+    expect(mine[0].time).toBeLessThanOrEqual(s.clock());
     expect(mine[0].fromNick).toBe("yx7");
     // A never-carried copy dated far ahead does not sit on top of the history.
     await post(s, "/chatrecord/addchatrecord", copy("yx7", "10001", "team"), other);

@@ -122,12 +122,12 @@ const DEMO_LINES = [
 ];
 
 /** A finished conversation between the first parent and the head teacher, in the hub and in the history. */
-export function seedDemoChat(db: DB): void {
+export function seedDemoChat(db: DB, now: number): void {
   const parent = "yx1";
   const teacher = "yx4";
   const names: Record<string, string> = { yx1: "王建国", yx4: "陈伟" };
   if (!accountExists(db, parent) || !accountExists(db, teacher)) return;
-  const start = Date.now() - 3 * 24 * 3600 * 1000;
+  const start = now - 3 * 24 * 3600 * 1000;
   let last = "";
   let lastAt = 0;
   DEMO_LINES.forEach((text, i) => {
@@ -157,7 +157,7 @@ export function seedDemoChat(db: DB): void {
  * Copies that apps stored before the hub kept its own take the hub's record and time where the
  * hub carried the message; one it never carried keeps its place but no longer sits in the future.
  */
-export function repairCopies(db: DB, now = Date.now()): void {
+export function repairCopies(db: DB, now: number): void {
   // Only a log that still keeps bodies of its own has any to give.
   const oldLog = (db.prepare("PRAGMA table_info(im_messages)").all() as { name: string }[]).some((c) => c.name === "body");
   if (oldLog) db.prepare(
@@ -174,7 +174,7 @@ const mod: RouteModule = {
   schema,
   register(app, ctx) {
     const { db } = ctx;
-    repairCopies(db);
+    repairCopies(db, ctx.opts.clock());
     /** The caller's messaging account and the conversation the fields name; null once a missing sign-in is answered. */
     const conversationOf = (req: FastifyRequest, reply: FastifyReply) => {
       const u = ctx.requireUser(req, reply);

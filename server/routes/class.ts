@@ -226,8 +226,8 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const ok = filing(db, u, f);
     if (!ok) return replyText(reply, "0");
     // Checked last, so a refused filing does not use up the code.
-    if (!checkSmsCode(db, telOf(db, u.id), f.msgCode ?? "")) return replyText(reply, "3");
-    const now = serverTime();
+    if (!checkSmsCode(db, telOf(db, u.id), f.msgCode ?? "", ctx.opts.clock())) return replyText(reply, "3");
+    const now = serverTime(ctx.opts.clock());
     const relation = Number(f.relations);
     const mem = f.mem ?? "";
     const pending = db.prepare(
@@ -299,7 +299,7 @@ function registerJoinRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (row.status === REPLACED) return replyText(reply, "2");
     if (row.status !== WAITING) return replyText(reply, "1");
     db.transaction(() => {
-      db.prepare("UPDATE class_applications SET status = ?, decided_at = ? WHERE id = ?").run(status, serverTime(), row.id);
+      db.prepare("UPDATE class_applications SET status = ?, decided_at = ? WHERE id = ?").run(status, serverTime(ctx.opts.clock()), row.id);
       if (status === 2) {
         db.prepare("INSERT OR IGNORE INTO child_parents (child_id, user_id, relation) VALUES (?, ?, ?)").run(
           row.child_id,

@@ -298,7 +298,7 @@ function unseenQuery(user: SessionUser, classes: number[]): { sql: string; param
 }
 
 /** Store a post for the publisher's classes; null when it is refused. */
-export function publish(db: DB, user: SessionUser, content: string, photos: string[], time = serverTime()): number | null {
+export function publish(db: DB, user: SessionUser, content: string, photos: string[], time: string): number | null {
   if (content.trim() === "" || [...content].length > MAX_CONTENT) return null;
   if (photos.length > MAX_PICTURES || new Set(photos).size !== photos.length) return null;
   // The pictures go up right after the post: a name not stored yet is the publisher's to upload, and is shown
@@ -395,8 +395,7 @@ const sessionOf = (db: DB, id: number): SessionUser => {
   return { id: u.id, userType: u.user_type, loginName: u.login_name, name: u.name };
 };
 
-function seed(db: DB): void {
-  const now = Date.now();
+function seed(db: DB, now: number): void {
   const at = (days: number, minutes = 0) => serverTime(new Date(now - days * 86400000 + minutes * 60000));
   const upload = db.prepare("INSERT OR IGNORE INTO uploads (name, user_id, file_type, created_at) VALUES (?, ?, ?, ?)");
   DEMO_POSTS.forEach((p, i) => {
@@ -548,7 +547,7 @@ const mod: RouteModule = {
       if (!user) return;
       const f = ctx.fields(req);
       const photos = (f.photos ?? "") === "" ? [] : (f.photos ?? "").split(",");
-      replyText(reply, publish(db, user, f.content ?? "", photos) == null ? "false" : "true");
+      replyText(reply, publish(db, user, f.content ?? "", photos, serverTime(ctx.opts.clock())) == null ? "false" : "true");
     });
   },
 };

@@ -31,7 +31,7 @@ const mod: RouteModule = {
       if (!show || f.type !== ON_POST || ![undefined, "", "0"].includes(f.upperId)) return replyText(reply, "false");
       // An empty comment is stored as sent; the screens just do not show it.
       if ([...content].length > MAX_COMMENT) return replyText(reply, "false");
-      const time = serverTime();
+      const time = serverTime(ctx.opts.clock());
       db.transaction(() => {
         db.prepare("INSERT INTO comments (show_id, user_id, content, time, type, upper_id) VALUES (?, ?, ?, ?, 1, 0)").run(
           show.id,

@@ -109,9 +109,9 @@ export function isTeamMember(db: DB, u: SessionUser, groupId: string): boolean {
 
 const mod: RouteModule = {
   schema: imSchema,
-  seed(db) {
+  seed(db, now) {
     seedIm(db);
-    seedDemoChat(db);
+    seedDemoChat(db, now);
   },
   async register(app, ctx) {
     const { db } = ctx;

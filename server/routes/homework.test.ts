@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 const today = () => {
-  const d = new Date();
+  const d = new Date(s.clock());
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 };
 interface Listed {

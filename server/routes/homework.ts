@@ -111,9 +111,9 @@ const mod: RouteModule = {
   );
   CREATE INDEX IF NOT EXISTS homework_class_time ON homework (class_id, time);`,
 
-  seed(db) {
+  seed(db, now) {
     // Yesterday's homework of the demo classes, seen already, so the homes start without homework badges.
-    const d = new Date();
+    const d = new Date(now);
     d.setDate(d.getDate() - 1);
     d.setHours(16, 30, 0, 0);
     const time = serverTime(d);
@@ -186,7 +186,7 @@ const mod: RouteModule = {
           ? (db.prepare("SELECT school_id FROM classes WHERE id = ?").get(classId) as { school_id: number } | undefined)
           : undefined;
       if (!cls || content === null || isBlank(content)) return replyText(reply, "0");
-      const id = insertHomework(db, { classId: classId as number, schoolId: cls.school_id, userId: user.id, content, time: serverTime() });
+      const id = insertHomework(db, { classId: classId as number, schoolId: cls.school_id, userId: user.id, content, time: serverTime(ctx.opts.clock()) });
       markRead(db, user.id, [id]);
       replyText(reply, "1");
     });

@@ -114,7 +114,7 @@ function page(db: DB, req: FastifyRequest, where: string, params: unknown[], cur
 }
 
 /** Checks a filing and gives the row to insert, or null when it is refused. */
-function newRequest(db: DB, user: SessionUser, f: Record<string, string>): Omit<LeaveRow, "id" | "status"> | null {
+function newRequest(db: DB, user: SessionUser, f: Record<string, string>, now: number): Omit<LeaveRow, "id" | "status"> | null {
   const type = LEAVE_TYPES[f.type ?? ""];
   // Only times the picker can write are stored, so every list and decision reads a real moment.
   const start = timeText(f.startTime);
@@ -123,7 +123,7 @@ function newRequest(db: DB, user: SessionUser, f: Record<string, string>): Omit<
   if (!type || !start || !end || end < start) return null;
   if (content === null || isBlank(content)) return null;
   if (oneOf(f.isMsgNotice, ["0", "1", "2"], "0") === null) return null;
-  const base = { type, start_time: start, end_time: end, content, filed_at: serverTime(), applicant_id: user.id };
+  const base = { type, start_time: start, end_time: end, content, filed_at: serverTime(now), applicant_id: user.id };
   if (roles.isParent(user.userType)) {
     const childId = positiveInt(f.childId);
     const child = db
@@ -223,7 +223,7 @@ const mod: RouteModule = {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
       const f = ctx.fields(req);
-      const row = newRequest(db, user, f);
+      const row = newRequest(db, user, f, ctx.opts.clock());
       if (!row) return replyText(reply, "1");
       db.prepare(
         `INSERT INTO leaves (kind, applicant_id, child_id, class_id, school_id, type, status, start_time, end_time,

@@ -32,7 +32,7 @@ describe("/msgcode/getmsgcode", () => {
       expect(r).not.toContain(code);
       expect(r).not.toContain(fresh);
     }
-    expect(checkSmsCode(s.db, tel, fresh)).toBe(true);
+    expect(checkSmsCode(s.db, tel, fresh, s.clock())).toBe(true);
   });
 
   it.each([

@@ -184,11 +184,15 @@ function markRead(db: DB, userId: number, ids: number[]): void {
 /** LIKE pattern that matches the text literally. */
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, "\\$&")}%`;
 
-function insertNotice(db: DB, n: { type: number; status: number; content: string; userId: number; schoolId: number }) {
+function insertNotice(
+  db: DB,
+  n: { type: number; status: number; content: string; userId: number; schoolId: number },
+  now: number,
+) {
   return Number(
     db
       .prepare("INSERT INTO notices (type, status, content, time, user_id, school_id) VALUES (?, ?, ?, ?, ?, ?)")
-      .run(n.type, n.status, n.content, serverTime(), n.userId, n.schoolId).lastInsertRowid,
+      .run(n.type, n.status, n.content, serverTime(now), n.userId, n.schoolId).lastInsertRowid,
   );
 }
 
@@ -218,7 +222,7 @@ const mod: RouteModule = {
   CREATE INDEX IF NOT EXISTS notices_school ON notices (school_id, type);
   CREATE INDEX IF NOT EXISTS notice_reads_user ON notice_reads (user_id, notice_id);`,
 
-  seed(db) {
+  seed(db, now) {
     // Demo notices that every demo user has seen already, so the homes start without notice badges.
     const school = insertNotice(db, {
       type: SCHOOL_NOTICE,
@@ -226,14 +230,14 @@ const mod: RouteModule = {
       content: "本周五下午举行春季运动会,请各位同学穿运动服到校。",
       userId: 5,
       schoolId: 1,
-    });
+    }, now);
     const approved = insertNotice(db, {
       type: CLASS_NOTICE,
       status: APPROVED,
       content: "明天上午家长开放日,欢迎各位家长来校听课。",
       userId: 4,
       schoolId: 1,
-    });
+    }, now);
     db.prepare("INSERT INTO notice_classes (notice_id, class_id) VALUES (?, 1)").run(approved);
     const users = column(db, "SELECT id AS v FROM users");
     for (const u of users) markRead(db, u, [school, approved]);
@@ -359,7 +363,7 @@ const mod: RouteModule = {
         if (schoolsOf.length !== 1) return replyText(reply, "1");
         if (content === null || isBlank(content)) return replyText(reply, "0");
         db.transaction(() => {
-          const id = insertNotice(db, { type, status: WAITING, content, userId: user.id, schoolId: schoolsOf[0] });
+          const id = insertNotice(db, { type, status: WAITING, content, userId: user.id, schoolId: schoolsOf[0] }, ctx.opts.clock());
           const link = db.prepare("INSERT INTO notice_classes (notice_id, class_id) VALUES (?, ?)");
           for (const c of classes) link.run(id, c);
           markRead(db, user.id, [id]);
@@ -368,7 +372,7 @@ const mod: RouteModule = {
       }
       if (roles.leadsSchool(user.userType) && type === SCHOOL_NOTICE && schoolId && leads(user, schoolId)) {
         if (content === null || isBlank(content)) return replyText(reply, "0");
-        const id = insertNotice(db, { type, status: APPROVED, content, userId: user.id, schoolId });
+        const id = insertNotice(db, { type, status: APPROVED, content, userId: user.id, schoolId }, ctx.opts.clock());
         markRead(db, user.id, [id]);
         return replyText(reply, "4");
       }

@@ -24,7 +24,7 @@ const mod: RouteModule = {
       const f = ctx.fields(req);
       const show = visibleShow(db, user, positiveInt(f.dataId));
       if (!show || f.type !== ON_POST) return replyText(reply, "false");
-      const time = serverTime();
+      const time = serverTime(ctx.opts.clock());
       const added = db.transaction(() => {
         const r = db.prepare("INSERT OR IGNORE INTO praises (show_id, user_id, time) VALUES (?, ?, ?)").run(show.id, user.id, time);
         if (r.changes === 1) addReadRecord(db, show.user_id, show.id, user.id, PRAISE, "", time);

@@ -115,14 +115,14 @@ const receivedBy = (user: SessionUser) =>
     : { where: "m.receiver_id = ? AND m.receiver_deleted = 0", params: [user.id] };
 
 /** The letter as a new row, or null when it is refused. */
-function newLetter(db: DB, user: SessionUser, f: Record<string, string>): Omit<MailRow, "id"> | null {
+function newLetter(db: DB, user: SessionUser, f: Record<string, string>, now: number): Omit<MailRow, "id"> | null {
   const title = (f.title ?? "").trim();
   const content = (f.content ?? "").trim();
   const schoolId = positiveInt(f.schoolId);
   if (title === "" || content === "" || [...title].length > MAX_TITLE || [...content].length > MAX_CONTENT) return null;
   // The sender is always the session's user; a form naming someone else is refused.
   if ((f.sendUserId ?? "").trim() !== String(user.id)) return null;
-  const base = { school_id: schoolId ?? 0, sender_id: user.id, title, content, sent_at: serverTime(), status: UNREAD };
+  const base = { school_id: schoolId ?? 0, sender_id: user.id, title, content, sent_at: serverTime(now), status: UNREAD };
   const clean = { sender_deleted: 0, receiver_deleted: 0 };
   if (roles.isParent(user.userType)) {
     if (!parentOf(db, user.id, schoolId)) return null;
@@ -152,12 +152,12 @@ const mod: RouteModule = {
     receiver_deleted INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX IF NOT EXISTS school_emails_school ON school_emails (school_id);`,
-  seed(db) {
+  seed(db, now) {
     const add = db.prepare(
       `INSERT INTO school_emails (school_id, sender_id, receiver_id, title, content, sent_at, status)
        VALUES (1, ?, ?, ?, ?, ?, ?)`,
     );
-    const ago = (days: number) => serverTime(new Date(Date.now() - days * 86_400_000));
+    const ago = (days: number) => serverTime(now - days * 86_400_000);
     add.run(1, null, "关于午餐", "孩子说最近午餐偏咸，能否请食堂注意一下口味？", ago(9), READ);
     add.run(5, 1, "回复：关于午餐", "感谢您的反馈，已转告食堂，下周起调整。", ago(8), READ);
     add.run(7, null, "校车时间", "早上校车到站时间能否提前十分钟？", ago(3), UNREAD);
@@ -242,7 +242,7 @@ const mod: RouteModule = {
     app.post("/Orvex_Svr/schoolemail/addschoolemail", (req, reply) => {
       const user = ctx.requireUser(req, reply);
       if (!user) return;
-      const row = newLetter(db, user, ctx.fields(req));
+      const row = newLetter(db, user, ctx.fields(req), ctx.opts.clock());
       if (!row) return replyText(reply, "false");
       db.prepare(
         `INSERT INTO school_emails (school_id, sender_id, receiver_id, title, content, sent_at, status)

@@ -97,12 +97,12 @@ const mod: RouteModule = {
     offtime_b TEXT NOT NULL DEFAULT '',
     PRIMARY KEY (teacher_id, day)
   );`,
-  seed(db) {
+  seed(db, now) {
     const add = db.prepare(
       `INSERT INTO teacher_worktime (teacher_id, day, workstatus, ontime_a, offtime_a, ontime_b, offtime_b)
        VALUES (@teacher_id, @day, @workstatus, @ontime_a, @offtime_a, @ontime_b, @offtime_b)`,
     );
-    const today = new Date();
+    const today = new Date(now);
     for (const teacher of [3, 4]) for (const row of demoDays(today, teacher)) add.run(row);
   },
   register(app, ctx) {

@@ -105,7 +105,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return replyText(reply, "3");
     }
     const previous = readCookie(req);
-    const yxToken = issueImToken(db, row.id, startSession(req, reply, db, row.id, cid, now), previous);
+    const yxToken = issueImToken(db, row.id, now, startSession(req, reply, db, row.id, cid, now), previous);
     devices.remember(req, reply, loginName);
     return replyText(reply, JSON.stringify(userRecord(db, row.id, yxToken)));
   });
@@ -142,7 +142,7 @@ const PROFILE_FIELDS = ["name", "address", "email", "sex", "birthday", "headImg"
 type ProfileField = (typeof PROFILE_FIELDS)[number];
 
 /** The column and stored value of one profile change, or null when the value is not acceptable. */
-function profileChange(field: ProfileField, value: string, now = new Date()): [string, string | number] | null {
+function profileChange(field: ProfileField, value: string, now: Date): [string, string | number] | null {
   switch (field) {
     case "name":
       return value.trim() !== "" && [...value].length <= 20 ? ["name", value] : null;
@@ -248,13 +248,13 @@ function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, guards:
     const given = PROFILE_FIELDS.filter((k) => f[k] !== undefined);
     if (given.length !== 1) return replyText(reply, "1");
     const field = given[0];
-    const change = field === "headImg" ? (freshUpload(f.headImg) ? (["head_img", uploadPath(f.headImg)] as const) : null) : profileChange(field, f[field]);
+    const change = field === "headImg" ? (freshUpload(f.headImg) ? (["head_img", uploadPath(f.headImg)] as const) : null) : profileChange(field, f[field], new Date(ctx.opts.clock()));
     if (!change) return replyText(reply, "1");
     const r = db.prepare(`UPDATE users SET ${change[0]} = ? WHERE id = ?`).run(change[1], u.id);
     if (r.changes !== 1) return replyText(reply, "2");
     // The reply replaces the stored user record whole: it carries a token of this sign-in.
     const session = readCookie(req) ?? "";
-    return replyText(reply, JSON.stringify([userRecord(db, u.id, issueImToken(db, u.id, session))]));
+    return replyText(reply, JSON.stringify([userRecord(db, u.id, issueImToken(db, u.id, ctx.opts.clock(), session))]));
   });
 
   app.post(`${BASE}/user/logout`, async (req, reply) => {
