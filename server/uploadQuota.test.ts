@@ -13,6 +13,8 @@ afterEach(() => s.close());
 async function server() {
   clock.now = START;
   s = await testServer({ clock: () => clock.now });
+  // The demo school's own pictures are dated when it was made: an hour on, every user's hour is empty.
+  clock.now += 60 * 60_000;
 }
 
 const png = encodePng(4, 4, () => [10, 200, 10]);
