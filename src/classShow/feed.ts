@@ -358,7 +358,9 @@ export function mountFeed(ctx: WindowContext, opts: FeedOptions): Feed {
       ctx.root,
     );
     const holders = ctx.root.querySelectorAll<HTMLElement>(".show-list > .show-card > .show-comments");
-    holders.forEach((holder, i) => fillComments(holder, feed.posts[i]));
+    holders.forEach((holder, i) => {
+      fillComments(holder, feed.posts[i]);
+    });
     loadPictures();
   }
 
