@@ -330,9 +330,12 @@ export function mountFeed(ctx: WindowContext, opts: FeedOptions): Feed {
     </div>`;
   };
 
-  /** Pictures not yet asked for go through the cache, each once. */
-  function loadPictures() {
-    for (const img of ctx.root.querySelectorAll<HTMLImageElement>("img[data-src]:not([data-asked])")) {
+  /** A card's pictures not yet asked for go through the cache, each once. Its comments hold none. */
+  function loadPictures(card: Element) {
+    const pictures = card.querySelectorAll<HTMLImageElement>(
+      ":scope > .show-head > img[data-src]:not([data-asked]), :scope > .show-pictures > img[data-src]:not([data-asked])",
+    );
+    for (const img of pictures) {
       img.dataset.asked = "1";
       void loadImg(ctx, img, img.dataset.folder === "user" ? USER_PHOTO : CLASS_SHOW);
     }
@@ -357,11 +360,12 @@ export function mountFeed(ctx: WindowContext, opts: FeedOptions): Feed {
       </div>`,
       ctx.root,
     );
-    const holders = ctx.root.querySelectorAll<HTMLElement>(".show-list > .show-card > .show-comments");
-    holders.forEach((holder, i) => {
-      fillComments(holder, feed.posts[i]);
-    });
-    loadPictures();
+    // Card by card, never a search of the whole list: with a thousand cards and their comments that costs.
+    const cards = ctx.root.querySelector(".show-list")!.children;
+    for (let i = 0; i < cards.length; i++) {
+      fillComments(cards[i].querySelector<HTMLElement>(":scope > .show-comments")!, feed.posts[i]);
+      loadPictures(cards[i]);
+    }
   }
 
   draw();
