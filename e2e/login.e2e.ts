@@ -81,6 +81,66 @@ describe("first start", () => {
   });
 });
 
+describe("the first picture, drawn by the HTML", () => {
+  // What is on top in the middle of the screen after each change and each frame: "guide", "login" or nothing.
+  const watchTop = () => {
+    const seen: string[] = [];
+    (window as unknown as { topSeen: string[] }).topSeen = seen;
+    const look = () => {
+      const el = document.elementFromPoint(195, 300);
+      const now = el?.closest(".guide") ? "guide" : el?.closest(".login") ? "login" : null;
+      if (now && seen[seen.length - 1] !== now) seen.push(now);
+    };
+    new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true });
+    const frame = () => {
+      look();
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  };
+  const topSeen = (page: Page) => page.evaluate(() => (window as unknown as { topSeen: string[] }).topSeen);
+
+  it.each([
+    { guideSeen: false, first: "guide", boot: "#boot .guide-caption", real: "guide" },
+    { guideSeen: true, first: "login", boot: "#boot .boot-submit", real: "launch" },
+  ])("guide seen $guideSeen: the HTML draws $first before the start-up code arrives, and nothing else shows before it", async ({ guideSeen, first, boot, real }) => {
+    const page = await stack.newPage();
+    if (guideSeen) await page.addInitScript(() => localStorage.setItem("orvex.native.lauchFlag", "true"));
+    await page.addInitScript(watchTop);
+    const refused: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    // The start-up code is held back until the HTML's picture has been checked.
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let asked!: () => void;
+    const requested = new Promise<void>((r) => {
+      asked = r;
+    });
+    await page.route(/\/assets\/core-[^/]+\.js$/, async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    await page.goto("/", { waitUntil: "commit" });
+    await requested;
+    await page.locator(boot).waitFor();
+    expect(await page.locator(".win-layer").count()).toBe(0);
+    release();
+
+    await layer(page, real).locator(guideSeen ? ".login-submit" : ".guide-slide").first().waitFor();
+    await page.locator("#boot").waitFor({ state: "detached" });
+    expect(await topWindowAt(page, 195, 300)).toBe(real);
+    // The login screen may lie beneath the guide, but never shows before it.
+    expect(await topSeen(page)).toEqual([first]);
+    expect(refused).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe("login by hand", () => {
   it("refuses an invalid phone without sending, and a wrong password keeping the fields", async () => {
     const page = await launchScreen();

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { describe, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { login, poll, useStack, win } from "./harness";
 
 // The news tab as a phone user drives it: with a finger.
@@ -19,6 +19,25 @@ async function fingerSwipe(page: Page, y: number, fromX: number, toX: number) {
 }
 
 describe("news tab", () => {
+  it("the headlines' pictures wait while the tab is hidden, and load once it shows", async () => {
+    const page = await stack.newPage();
+    const pictures: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname.startsWith("/news/pic/")) pictures.push(r.url());
+    });
+    await login(page, "13800000001");
+    const rows = win(page, "subscribeContent1").locator(".news-row");
+    await rows.first().waitFor({ state: "attached" });
+    // The hidden tab's rows are all there, pictures included, and none of them was asked for.
+    expect(await rows.locator("img.news-pic").count()).toBeGreaterThan(0);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(pictures).toEqual([]);
+    const asked = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith("/news/pic/"));
+    await page.locator('.main-tab[data-tab="subscribe"]').click();
+    await asked;
+    await page.context().close();
+  });
+
   it("a finger's sideways swipe on a news list moves to the neighbouring channel and back", async () => {
     const page = await stack.newPage({ hasTouch: true, isMobile: true });
     await login(page, "13800000001");

@@ -286,7 +286,7 @@ export async function buildServer(options: StandInOptions = {}): Promise<StandIn
   }
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 20 } });
-  await registerHeaders(app);
+  await registerHeaders(app, opts.staticDir);
   await registerAppFiles(app, opts.staticDir);
   // Stored pictures never change under their name, so the browser may keep them: a row showing the store's
   // address and the cache download of that same address then cost one GET between them.

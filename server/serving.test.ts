@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -109,6 +110,33 @@ describe("hardening headers", () => {
     expect(d.get("frame-ancestors")).toEqual(["'none'"]);
     expect(d.get("base-uri")).toEqual(["'self'"]);
     expect(d.has("upgrade-insecure-requests")).toBe(false);
+  });
+
+  it("the HTML's inline scripts run by their hashes, read again when a new build replaces the HTML", async () => {
+    const html = join(dir, "dist", "index.html");
+    const sha = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+    const pick = `\n  document.body.className = "first";\n`;
+    const data = `{"a":1}`;
+    try {
+      for (const script of [pick, `${pick}// next build\n`]) {
+        const page = HTML.replace(
+          "</head>",
+          `<script>${script}</script><script type="application/json" id="d">${data}</script></head>`,
+        );
+        writeBuilt(html, page);
+        for (const url of ["/", "/index.html", "/?from=home"]) {
+          const d = directives((await get(url)).headers["content-security-policy"]);
+          expect(d.get("script-src"), url).toEqual(["'self'", sha(script), sha(data)]);
+        }
+        // Other replies name no inline script at all.
+        const js = directives((await get("/assets/index-AbC123de.js")).headers["content-security-policy"]);
+        expect(js.get("script-src")).toEqual(["'self'"]);
+      }
+    } finally {
+      writeBuilt(html, HTML);
+    }
+    const d = directives((await get("/")).headers["content-security-policy"]);
+    expect(d.get("script-src")).toEqual(["'self'"]);
   });
 
   it("outside pages run their own inline scripts and may be framed by the app only", async () => {

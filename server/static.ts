@@ -1,4 +1,6 @@
-import { relative, sep } from "node:path";
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
+import { join, relative, sep } from "node:path";
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
@@ -31,7 +33,38 @@ type Req = { url?: string };
 /** A directive that differs between the app's own pages and the outside pages. */
 const byPage = (app: string, outside: string) => (req: Req) => (isOutsidePage(req.url) ? outside : app);
 
-export async function registerHeaders(app: FastifyInstance): Promise<void> {
+/** The app's HTML, whose inline scripts the content policy names by their hashes. */
+const isAppHtml = (url: string | undefined) => /^\/(index\.html)?(\?|$)/.test(url ?? "/");
+
+/**
+ * The hashes of the inline scripts in `root`/index.html, as script sources. Read again whenever the file
+ * changes, so a build put in place while the server runs is served with its own.
+ */
+export function inlineScriptHashes(root: string): () => string[] {
+  const file = join(root, "index.html");
+  let seen = "";
+  let hashes: string[] = [];
+  return () => {
+    let stamp: string;
+    try {
+      const st = statSync(file);
+      stamp = `${st.mtimeMs}:${st.size}`;
+    } catch {
+      return [];
+    }
+    if (stamp !== seen) {
+      const html = readFileSync(file, "utf8");
+      hashes = [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/g)]
+        .filter((m) => !/\ssrc=/.test(m[1] ?? ""))
+        .map((m) => `'sha256-${createHash("sha256").update(m[2]).digest("base64")}'`);
+      seen = stamp;
+    }
+    return hashes;
+  };
+}
+
+export async function registerHeaders(app: FastifyInstance, root: string): Promise<void> {
+  const hashes = inlineScriptHashes(root);
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -39,7 +72,13 @@ export async function registerHeaders(app: FastifyInstance): Promise<void> {
         defaultSrc: ["'self'"],
         // The app runs only its own files. The outside pages run their inline scripts and what the app
         // hands them by message, in a sandbox of their own.
-        scriptSrc: [byPage("'self'", "'self' 'unsafe-inline' 'unsafe-eval'")],
+        // The HTML's own inline scripts (it picks the first screen it draws) go by their hashes.
+        scriptSrc: [
+          (req: Req) =>
+            isOutsidePage(req.url)
+              ? "'self' 'unsafe-inline' 'unsafe-eval'"
+              : ["'self'", ...(isAppHtml(req.url) ? hashes() : [])].join(" "),
+        ],
         styleSrc: ["'self'", "'unsafe-inline'"],
         // Cached pictures are shown from blob: addresses, generated codes and art from data: ones.
         imgSrc: ["'self'", "data:", "blob:"],

@@ -3,7 +3,7 @@ import { StorageManager } from "../common/storage";
 import { createTestPlatform, type TestPlatform } from "../platform/test";
 import { all, fakeClock, q, replyByPath, settle } from "../platform/test/screen";
 import { bytes } from "../platform/test/files";
-import { COMMENT_FAILED, type ClassShowPost, PRAISE_FAILED } from "./feed";
+import { COMMENT_FAILED, COMMENT_SLICE, type ClassShowPost, type FeedComment, PRAISE_FAILED } from "./feed";
 import { CLEAR_ALL } from "./message";
 import { TOO_MANY } from "./publish";
 
@@ -361,6 +361,36 @@ describe("comments", () => {
     await p.flush();
     expect(sent("/comment/addcomment").at(-1)!.content).toBe("");
     expect(rows(p)).toEqual(["老师：好", "家长甲：  谢谢 "]);
+  });
+
+  it("a post with 10,000 comments is drawn with one slice of them; the rest follow a slice a task, in order, and a sent comment comes last", async () => {
+    const comment = (i: number, content: string | null): FeedComment => ({
+      id: i, dataId: 1, userId: 3, userName: `人${i}`, userType: 3, classUserType: 3, content, time: "", type: 1, upperId: 0,
+    });
+    // Every hundredth one is empty and stays unshown, also where it falls on a slice's edge.
+    const many = Array.from({ length: 10_000 }, (_, i) => comment(i, i % 100 === 99 ? "" : `第${i}条`));
+    const expected = many.filter((c) => c.content).map((c) => `${c.userName}：${c.content}`);
+    const { p } = setup(
+      feedServer({ 1: [post(1, { comments: many }), post(2, { comments: [comment(1, "好")] })] }, "1", "0", (path) =>
+        path === "/comment/addcomment" ? "true" : undefined,
+      ),
+    );
+    p.openScreen("classShow/classShow", "classShow");
+    await p.flush();
+    // Both cards are there at once, the long one with its first rows only.
+    expect(rows(p)).toEqual([...expected.slice(0, COMMENT_SLICE), "人1：好"]);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(rows(p)).toHaveLength(2 * COMMENT_SLICE + 1);
+    await settle(p, 100);
+    expect(rows(p)).toEqual([...expected, "人1：好"]);
+    expect(all(p, "classShow", `.show-card[data-id="1"] .show-comment-row`)).toHaveLength(expected.length);
+
+    await tapIn(p, card(p, 1), ".show-comment");
+    q<HTMLInputElement>(p, "classShow", ".show-box-input")!.value = "最后一条";
+    q(p, "classShow", ".show-box-send")!.click();
+    await settle(p);
+    expect(rows(p).slice(-3)).toEqual([expected.at(-1), "家长甲：最后一条", "人1：好"]);
+    expect(rows(p)).toHaveLength(expected.length + 2);
   });
 
   it("a failure says so; the same comment again within 3000 ms gets no answer and keeps its text", async () => {

@@ -75,6 +75,39 @@ export function preparePost(post: ClassShowPost, imgBase: string, now: number): 
 
 const stored = (reply: string) => reply.trim() === "true";
 
+/**
+ * A card builds this many of its comments at once, what a screen can show and more; a post with more
+ * gets the rest in blocks of this many, one task each, so that no page waits for thousands of rows.
+ */
+export const COMMENT_SLICE = 200;
+
+/** A comment of blanks alone reads as empty, and empty comments are not shown. */
+const isShown = (c: FeedComment) => c.content != null && !isBlank(c.content);
+
+interface CommentRows {
+  /** The post's list these rows come from; another list (the post loaded again) starts over. */
+  list: FeedComment[];
+  /** How many of the list's entries have been looked at. */
+  read: number;
+  /** Rows built into the last block. */
+  inBlock: number;
+  scheduled: boolean;
+}
+const builtRows = new WeakMap<HTMLElement, CommentRows>();
+
+function commentRow(c: FeedComment): HTMLElement {
+  const row = document.createElement("p");
+  row.className = "show-comment-row";
+  const name = document.createElement("span");
+  name.className = "show-comment-name";
+  name.textContent = c.userName ?? "";
+  const text = document.createElement("span");
+  text.className = "show-comment-text";
+  text.textContent = c.content;
+  row.append(name, "：", text);
+  return row;
+}
+
 export interface Feed {
   posts: ClassShowPost[];
   draw(): void;
@@ -225,10 +258,46 @@ export function mountFeed(ctx: WindowContext, opts: FeedOptions): Feed {
       ? html`<img class="show-avatar" data-src=${post.publishUser.headImg} data-folder="user" alt="" />`
       : html`<img class="show-avatar" src=${DEFAULT_HEAD} alt="" />`;
 
+  /**
+   * Builds the card's comment rows that are not built yet, at most one slice now; the rest follow one slice
+   * a task. Rows are only ever appended: a comment sent from here lands at the end of the list.
+   */
+  function fillComments(holder: HTMLElement, post: ClassShowPost) {
+    let rows = builtRows.get(holder);
+    if (!rows || rows.list !== post.comments || rows.read > post.comments.length) {
+      holder.replaceChildren();
+      rows = { list: post.comments, read: 0, inBlock: COMMENT_SLICE, scheduled: false };
+      builtRows.set(holder, rows);
+    }
+    const list = post.comments;
+    let built = 0;
+    while (rows.read < list.length && built < COMMENT_SLICE) {
+      const c = list[rows.read++];
+      if (!isShown(c)) continue;
+      if (rows.inBlock === COMMENT_SLICE) {
+        const block = document.createElement("div");
+        // Blocks after the first lay out only when near the screen.
+        block.className = holder.childElementCount ? "show-comment-block later" : "show-comment-block";
+        holder.append(block);
+        rows.inBlock = 0;
+      }
+      holder.lastElementChild!.append(commentRow(c));
+      rows.inBlock++;
+      built++;
+    }
+    holder.hidden = holder.childElementCount === 0 && rows.read >= list.length;
+    if (rows.read < list.length && !rows.scheduled) {
+      const r = rows;
+      r.scheduled = true;
+      ctx.timers.setTimeout(() => {
+        r.scheduled = false;
+        if (builtRows.get(holder) === r && holder.isConnected) fillComments(holder, post);
+      }, 0);
+    }
+  }
+
   const card = (post: ClassShowPost) => {
     const own = String(post.publishUser.userId) === userId();
-    // A comment of blanks alone reads as empty, and empty comments are not shown.
-    const comments = post.comments.filter((c) => c.content != null && !isBlank(c.content));
     return html`<div class="show-card" data-id=${String(post.id)}>
       <div class="show-head">
         ${head(post)}
@@ -257,22 +326,16 @@ export function mountFeed(ctx: WindowContext, opts: FeedOptions): Feed {
             @click=${() => praise(post)}><img src=${post.praise ? PRAISE_ON : PRAISE_OFF} alt="" /></button>
         </span>
       </div>
-      ${
-        comments.length
-          ? html`<div class="show-comments">
-              ${comments.map(
-                (c) =>
-                  html`<p class="show-comment-row"><span class="show-comment-name">${c.userName ?? ""}</span>：<span class="show-comment-text">${c.content}</span></p>`,
-              )}
-            </div>`
-          : ""
-      }
+      <div class="show-comments" hidden></div>
     </div>`;
   };
 
-  /** Pictures not yet asked for go through the cache, each once. */
-  function loadPictures() {
-    for (const img of ctx.root.querySelectorAll<HTMLImageElement>("img[data-src]:not([data-asked])")) {
+  /** A card's pictures not yet asked for go through the cache, each once. Its comments hold none. */
+  function loadPictures(card: Element) {
+    const pictures = card.querySelectorAll<HTMLImageElement>(
+      ":scope > .show-head > img[data-src]:not([data-asked]), :scope > .show-pictures > img[data-src]:not([data-asked])",
+    );
+    for (const img of pictures) {
       img.dataset.asked = "1";
       void loadImg(ctx, img, img.dataset.folder === "user" ? USER_PHOTO : CLASS_SHOW);
     }
@@ -297,7 +360,12 @@ export function mountFeed(ctx: WindowContext, opts: FeedOptions): Feed {
       </div>`,
       ctx.root,
     );
-    loadPictures();
+    // Card by card, never a search of the whole list: with a thousand cards and their comments that costs.
+    const cards = ctx.root.querySelector(".show-list")!.children;
+    for (let i = 0; i < cards.length; i++) {
+      fillComments(cards[i].querySelector<HTMLElement>(":scope > .show-comments")!, feed.posts[i]);
+      loadPictures(cards[i]);
+    }
   }
 
   draw();

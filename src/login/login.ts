@@ -8,6 +8,8 @@ import { StorageManager } from "../common/storage";
 import type { WindowContext } from "../platform/types";
 import { parentLogo, teacherLogo } from "./art";
 import "./login.css";
+// The HTML draws the guide's first picture before any file arrives, so its look travels with the start-up CSS.
+import "./guide.css";
 import { installPressedLook } from "../common/press";
 
 interface Side {

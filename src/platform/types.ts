@@ -76,6 +76,11 @@ export interface WindowSystem {
    * after the firing handler has finished. Unknown targets are ignored.
    */
   fire(target: WindowHandle | string | null | undefined, event: string, detail?: unknown): void;
+  /**
+   * Fetch the code of these screens (page paths) once the device is idle, so that a window opened on one later
+   * waits for none of its files. Starts nothing; paths already fetched or unknown are skipped.
+   */
+  prefetch(urls: string[]): void;
 }
 
 /** Timers owned by a window: closing the window cancels them. */

@@ -132,6 +132,20 @@ describe("creation and header", () => {
     await openHome("school/school_tch", { role: 4, classes: "[]" });
     expect(ctx.root.querySelectorAll(".home-tile")).toHaveLength(10);
   });
+
+  it.each([
+    { url: "school/school", role: 2 },
+    { url: "school/school_tch", role: 3 },
+    { url: "school/school_tch", role: 4 },
+    { url: "school/school_prs", role: 5 },
+  ])("$url, role $role: the screens of the tiles it shows are fetched ahead, the feed first, and none is opened", async ({ url, role }) => {
+    await openHome(url, { role, classes: "[]" });
+    const shown = [...ctx.root.querySelectorAll<HTMLElement>(".home-tile")].map((t) => t.dataset.label);
+    const byLabel = new Map(HOMES[url].tiles.map((t) => [t.label, t.url]));
+    expect(tp.windows.prefetched).toEqual(shown.map((l) => byLabel.get(l!)));
+    expect(tp.windows.prefetched[0]).toBe("classShow/classShow");
+    expect(tp.windowLog.filter((w) => w.op === "open").map((w) => w.id)).toEqual([ID[url]]);
+  });
 });
 
 describe("badges on the screen", () => {

@@ -223,6 +223,8 @@ export default function start(ctx: WindowContext): void {
   ctx.setSwipeBack("off");
   badgeSearch();
   if (home.kind !== "parent") setStaffHeader();
+  // The screens behind the tiles, fetched while the phone is idle: a tap then waits only for its replies.
+  ctx.platform.windows.prefetch(tiles.map((t) => t.url));
   // Runs while the tab is hidden too: the home lives as long as the main window.
   ctx.timers.setInterval(badgeSearch, POLL_MS);
 }

@@ -23,7 +23,9 @@ export interface NewsItem {
   url?: unknown;
 }
 
-const ROW = `<div class="news-row tappable" data-index="{index}"><img class="news-pic" src="{picture}" alt="" />
+// Pictures wait until their row is near the screen: on the hidden tab they hold up no other request.
+// "loading" comes before "src": a copied element takes its attributes in order, and a source set first loads at once.
+const ROW = `<div class="news-row tappable" data-index="{index}"><img class="news-pic" loading="lazy" fetchpriority="low" decoding="async" src="{picture}" alt="" />
   <div class="news-text"><div class="news-title">{title}</div>
   <div class="news-meta"><span class="news-src">{src}</span><span class="news-time">{time}</span></div></div></div>`;
 

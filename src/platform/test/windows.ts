@@ -28,6 +28,8 @@ export interface TestWindowSystem extends WindowSystem {
   readonly events: EventRecord[];
   /** Faults thrown by screens and handlers, in order. */
   readonly errors: unknown[];
+  /** Page paths handed to `prefetch`, in order. */
+  readonly prefetched: string[];
   back(): void;
   swipeBack(): void;
   contextOf(id: string): WindowContext | null;
@@ -234,10 +236,15 @@ export function createTestWindows(deps: Deps): TestWindowSystem {
 
   const current = (): Win | null => windows.current((w) => w.z);
 
+  const prefetched: string[] = [];
   const system: TestWindowSystem = {
     windowLog,
     events,
     errors,
+    prefetched,
+    prefetch(urls) {
+      prefetched.push(...urls);
+    },
     open(opts: OpenOptions, opener?: WindowHandle | null): WindowHandle {
       const existing = find(opts.id);
       if (existing && !opts.createNew) {

@@ -1,5 +1,7 @@
-// index.html draws the login screen before any code runs; once the real screen is up it takes the
-// place of that picture, with what the user typed and the field they were in.
+// index.html draws the start's first screen before any code runs: the guide's first picture before the guide
+// has been seen, else the login screen. Once the real screen is up it takes the place of that picture; the
+// login screen with what the user typed and the field they were in. The guide's picture stays until the guide
+// itself is drawn, so the login screen beneath never shows in between.
 
 const FIELDS: Array<[string, string]> = [
   [".boot-tel", ".login-tel"],
@@ -9,7 +11,14 @@ const FIELDS: Array<[string, string]> = [
 export function replaceBootScreen(app: HTMLElement): void {
   const boot = document.getElementById("boot");
   if (!boot) return;
+  const guideFirst = boot.classList.contains("boot-guide");
   const swap = (): boolean => {
+    if (guideFirst) {
+      const guide = app.querySelector<HTMLElement>('.win-layer[data-window-id^="guide"]:not([hidden]) > .win-root');
+      if (!guide?.firstElementChild) return false;
+      boot.remove();
+      return true;
+    }
     const real = app.querySelector<HTMLElement>('.win-layer[data-window-id="launch"]:not([hidden]) .login');
     if (!real?.querySelector(".login-submit")) return false;
     const focused = document.activeElement;

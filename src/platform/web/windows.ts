@@ -239,6 +239,9 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
 
   const current = (): Win | null => windows.current((w) => Number(w.layer.style.zIndex));
 
+  /** Screens whose code has been asked for ahead. */
+  const prefetched = new Set<string>();
+
   const system: WebWindowSystem = {
     open(opts: OpenOptions, opener?: WindowHandle | null): WindowHandle {
       const existing = find(opts.id);
@@ -293,8 +296,23 @@ export function createWindowSystem(deps: WindowSystemDeps): WebWindowSystem {
     layerOf: (w) => resolve(w)?.layer ?? null,
     back: () => backOn(current(), safely),
     swipeBack: () => swipeBackOn(current()),
+    prefetch(urls) {
+      const next = urls.filter((u) => !prefetched.has(u));
+      if (next.length === 0) return;
+      for (const u of next) prefetched.add(u);
+      // All at once, in the order given, while nothing else wants the main thread; a screen opened meanwhile
+      // finds its import under way. A file that fails now is asked again when its screen opens.
+      whenIdle(() => {
+        for (const u of next) deps.loadScreen(u)?.().catch(() => {});
+      });
+    },
   };
   return system;
+}
+
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 200);
 }
 
 /** Browser Back, Escape and the left-edge swipe drive the window system. */
