@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { encodePng } from "../server/routes/file";
+import { checkScreen } from "./a11y";
 import { login, poll, type Stack, useStack, win } from "./harness";
 import { stretchDemoSchool } from "./longest";
 import { backToMain, ROLES, tour, tourSignedOut } from "./tour";
@@ -85,7 +86,7 @@ export function layoutSuite(width: number, viewer = false): void {
         await login(page, role.tel);
         const faults: string[] = [];
         const missed = await tour(page, role, async (screen) => {
-          for (const f of await layoutFaults(page)) faults.push(`${role.name} ${screen}: ${f}`);
+          for (const f of [...(await layoutFaults(page)), ...(await checkScreen(page))]) faults.push(`${role.name} ${screen}: ${f}`);
         });
         await page.context().close();
         return { faults, missed: missed.map((m) => `${role.name} ${m}`) };
@@ -101,7 +102,7 @@ export function layoutSuite(width: number, viewer = false): void {
     const page = await stack.newPage({ viewport: { width, height: 760 } });
     const faults: string[] = [];
     const missed = await tourSignedOut(page, async (screen) => {
-      for (const f of await layoutFaults(page)) faults.push(`${screen}: ${f}`);
+      for (const f of [...(await layoutFaults(page)), ...(await checkScreen(page))]) faults.push(`${screen}: ${f}`);
     });
     await page.context().close();
     expect([faults, missed]).toEqual([[], []]);

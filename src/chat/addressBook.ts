@@ -81,7 +81,7 @@ export default function start(ctx: WindowContext): void {
   const fold = (i: number, title: string, g: ContactGroup): TemplateResult => {
     const isOpen = open.has(i);
     return html`<div class="chat-fold ${isOpen ? "open" : ""}" data-index=${i}>
-      <div class="chat-fold-title" @click=${() => {
+      <div class="chat-fold-title" role="button" tabindex="0" @click=${() => {
         if (isOpen) open.delete(i);
         else open.add(i);
         draw();

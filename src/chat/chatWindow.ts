@@ -1,7 +1,9 @@
 import { html, render, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { CirclePlus, Keyboard, Mic } from "lucide";
 import { DEFAULT_HEAD } from "../common/art";
 import { HttpRequest, HttpRequestUnlimited, type RequestOptions } from "../common/http";
+import { icon } from "../common/icon";
 import { CHAT_IMG, loadImg, savePhoto, setLoaded, takePhoto } from "../common/pictures";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
@@ -430,13 +432,13 @@ export default function start(ctx: WindowContext): void {
   function drawFooter() {
     render(
       html`<button type="button" class="chat-voice ${voice ? "chat-keyboard" : ""}" aria-label=${voice ? "键盘" : "语音"}
-          @pointerup=${toggleVoice}></button>
+          @pointerup=${toggleVoice}>${icon(voice ? Keyboard : Mic, { size: 24, stroke: 1.8 })}</button>
         ${
           voice
             ? html`<button type="button" class="chat-talk" @pointerdown=${holdStart} @pointerup=${holdEnd}>按住说话</button>`
             : ""
         }
-        <textarea class="chat-input" rows="1" ?hidden=${voice} .value=${text}
+        <textarea class="chat-input" rows="1" aria-label="消息" ?hidden=${voice} .value=${text}
           @input=${(e: Event) => {
             const had = text !== "";
             const field = e.target as HTMLTextAreaElement;
@@ -453,7 +455,7 @@ export default function start(ctx: WindowContext): void {
         ${
           text !== ""
             ? html`<button type="button" class="chat-send" @click=${sendText}>发送</button>`
-            : html`<button type="button" class="chat-plus" aria-label="更多" @click=${togglePanel}></button>`
+            : html`<button type="button" class="chat-plus" aria-label="更多" @click=${togglePanel}>${icon(CirclePlus, { size: 26, stroke: 1.8 })}</button>`
         }`,
       footer,
     );

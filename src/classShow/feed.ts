@@ -243,7 +243,7 @@ export function mountFeed(ctx: WindowContext, opts: FeedOptions): Feed {
           ? html`<div class="show-pictures">
               ${post.pictures.map(
                 (p, i) =>
-                  html`<img class="show-picture" data-src=${p.url} data-folder="show" alt="" @click=${() => view(post, i)} />`,
+                  html`<img class="show-picture" role="button" tabindex="0" data-src=${p.url} data-folder="show" alt="图片" @click=${() => view(post, i)} />`,
               )}
             </div>`
           : ""

@@ -23,7 +23,7 @@ export interface NewsItem {
   url?: unknown;
 }
 
-const ROW = `<div class="news-row tappable" data-index="{index}"><img class="news-pic" src="{picture}" alt="" />
+const ROW = `<div class="news-row tappable" role="button" tabindex="0" data-index="{index}"><img class="news-pic" src="{picture}" alt="" />
   <div class="news-text"><div class="news-title">{title}</div>
   <div class="news-meta"><span class="news-src">{src}</span><span class="news-time">{time}</span></div></div></div>`;
 
@@ -36,7 +36,7 @@ export default function start(ctx: WindowContext): void {
   /** Asked while no key was stored: ask again once the tab has it. */
   let waitingForKey = false;
 
-  render(html`<div class="page-body news-scroller"><div class="news-rows"></div></div>`, ctx.root);
+  render(html`<div class="page-body news-scroller" tabindex="0" role="region" aria-label="新闻列表"><div class="news-rows"></div></div>`, ctx.root);
   const scroller = ctx.root.querySelector<HTMLElement>(".news-scroller")!;
   const holder = ctx.root.querySelector<HTMLElement>(".news-rows")!;
   const draw = () =>
