@@ -1,7 +1,8 @@
-import { html, render, type TemplateResult } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { CirclePlus, Keyboard, Mic } from "lucide";
 import { DEFAULT_HEAD } from "../common/art";
+import { emptyState } from "../common/fields";
 import { HttpRequest, HttpRequestUnlimited, type RequestOptions } from "../common/http";
 import { icon } from "../common/icon";
 import { CHAT_IMG, loadImg, savePhoto, setLoaded, takePhoto } from "../common/pictures";
@@ -227,14 +228,17 @@ export default function start(ctx: WindowContext): void {
   /** Draws every row again; scrolled to the end unless told otherwise. */
   function bindMsgList(scroll = true) {
     render(
-      html`${repeat(
-        record,
-        (r) => r.key,
-        (r) => html`<div class="chat-row ${r.sender === ME ? "chat-row-me" : "chat-row-other"}" data-type=${r.type}
+      record.length === 0
+        ? emptyState("还没有聊天记录", "发一条消息打个招呼吧")
+        : html`${repeat(
+            record,
+            (r) => r.key,
+            (r) => html`<div class="chat-row ${r.sender === ME ? "chat-row-me" : "chat-row-other"}" data-type=${r.type}
+          role=${r.type === "sound" ? "button" : nothing} tabindex=${r.type === "sound" ? "0" : nothing}
           @click=${r.type === "sound" ? () => play(r) : null}>
           ${headOf(r)}${bubble(r)}${failMark(r)}
         </div>`,
-      )}`,
+          )}`,
       list,
     );
     startPictures();

@@ -249,7 +249,7 @@ export function mountFeed(ctx: WindowContext, opts: FeedOptions): Feed {
           : ""
       }
       <div class="show-foot">
-        <span class="show-praises"><img src=${PRAISE_ICON} alt="" /><span class="show-count">${post.countPraise}</span></span>
+        <span class="show-praises"><img src=${Number(post.countPraise) > 0 ? PRAISE_ICON : PRAISE_OFF} alt="赞" /><span class="show-count">${post.countPraise}</span></span>
         <span class="show-actions">
           ${own ? html`<button type="button" class="show-delete" aria-label="删除" @click=${() => remove(post)}><img src=${DELETE_ICON} alt="" /></button>` : ""}
           <button type="button" class="show-comment" aria-label="评论" @click=${() => openBox(post)}><img src=${COMMENT_ICON} alt="" /></button>

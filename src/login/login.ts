@@ -89,7 +89,7 @@ export default async function start(ctx: WindowContext): Promise<void> {
           <ul class="login-accounts ${rowsOpen ? "open" : ""}" style="--dur:${rowsMs}ms" ?hidden=${accounts.length === 0}>
             ${accounts.map(
               (a) => html`<li class="login-account" @click=${() => onPick(a.loginName)}>
-                <input class="login-account-name" readonly tabindex="-1" .value=${a.loginName} />
+                <button type="button" class="login-account-name" .value=${a.loginName}>${a.loginName}</button>
                 <button class="login-account-del" aria-label="删除" @click=${() => onDelete(a.loginName)}>${icon(X, { size: 18 })}</button>
               </li>`,
             )}
