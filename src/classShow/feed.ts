@@ -291,7 +291,7 @@ export function mountFeed(ctx: WindowContext, opts: FeedOptions): Feed {
           <div class="show-list">${repeat(feed.posts, (p) => String(p.id), card)}</div>
         </div>
         <div class="show-box" ?hidden=${!boxOpen}>
-          <input class="show-box-input" type="text" maxlength=${MAX_COMMENT} placeholder="说点什么吧..." />
+          <input class="show-box-input" type="text" aria-label="评论" maxlength=${MAX_COMMENT} placeholder="说点什么吧..." />
           <button type="button" class="show-box-send" @click=${send}>发送</button>
         </div>
       </div>`,

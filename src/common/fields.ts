@@ -55,16 +55,22 @@ export function textBox(opts: {
 }): TemplateResult {
   return html`<div class="text-box">
     <textarea class="text-box-area ${opts.cls}" rows=${opts.rows ?? 6} maxlength=${opts.max} placeholder=${opts.placeholder}
-      aria-label=${opts.label} ${ref((el) => el && countLeft(el as HTMLTextAreaElement))} @input=${(e: Event) => {
+      aria-label=${opts.label} @input=${(e: Event) => {
         countLeft(e.target as HTMLTextAreaElement);
         opts.onInput?.();
       }}></textarea>
-    <div class="text-box-count" aria-live="polite">还可输入<span class="text-box-left ${opts.countCls ?? ""}"></span>字</div>
+    <div class="text-box-count" aria-live="polite">还可输入<span class="text-box-left ${opts.countCls ?? ""}" ${ref(fillCount)}></span>字</div>
   </div>`;
 }
 
+// Drawn again (pictures added beside it), the count still tells what the box holds.
+const fillCount = (span?: Element) => {
+  const area = span?.closest(".text-box")?.querySelector("textarea");
+  if (area) countLeft(area);
+};
+
 /** Brings a text box's count up to date with what it holds. */
 export function countLeft(area: HTMLTextAreaElement): void {
-  const left = area.closest(".text-box")?.querySelector(".text-box-left");
+  const left = area.parentElement?.querySelector(".text-box-left");
   if (left) left.textContent = String(Math.max(0, area.maxLength - area.value.length));
 }
