@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from "lit-html";
 import { ref } from "lit-html/directives/ref.js";
+import { EMPTY_PICTURE } from "./art";
 import "./fields.css";
 
 // Shared pieces of forms and lists: the switch row, the empty state, the search field and the text box
@@ -15,10 +16,10 @@ export function switchRow(label: TemplateResult | string, on: boolean, onToggle:
   </div>`;
 }
 
-/** The one look of "nothing here yet": a drawing, a line of text and, where it helps, a hint under it. */
+/** The look of "nothing here yet" that every list shares: the picture, a line of text and, where it helps, a hint. */
 export function emptyState(text: string, hint = ""): TemplateResult {
   return html`<div class="empty" role="status">
-    <svg class="empty-art" viewBox="0 0 64 64" aria-hidden="true"><rect x="12" y="10" width="40" height="46" rx="5" fill="none" stroke="currentColor" stroke-width="3"/><path d="M21 24h22M21 33h22M21 42h12" stroke="currentColor" stroke-width="3" stroke-linecap="round"/></svg>
+    <img class="empty-art" src=${EMPTY_PICTURE} alt="" />
     <p class="empty-text">${text}</p>${hint ? html`<p class="empty-hint">${hint}</p>` : ""}
   </div>`;
 }
