@@ -68,14 +68,31 @@ function measuredFaults(page: Page): Promise<string[]> {
         if (style.pointerEvents === "none" || style.visibility === "hidden") continue;
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) continue;
-        // Only what lies wholly on the screen and is not covered where it is drawn.
-        if (r.left < -0.5 || r.top < -0.5 || r.right > vw + 0.5 || r.bottom > vh + 0.5) continue;
         const cx = r.left + r.width / 2;
         const cy = r.top + r.height / 2;
-        if (!owns(el, cx, cy)) continue;
-        const w = 1 + run(el, cx, cy, -1, 0) + run(el, cx, cy, 1, 0);
-        const h = 1 + run(el, cx, cy, 0, -1) + run(el, cx, cy, 0, 1);
-        if (w < minTouch || h < minTouch) faults.push(`touch ${name(el)} is ${w} × ${h} px`);
+        const onScreen = r.left >= -0.5 && r.top >= -0.5 && r.right <= vw + 0.5 && r.bottom <= vh + 0.5;
+        if (onScreen && owns(el, cx, cy)) {
+          const w = 1 + run(el, cx, cy, -1, 0) + run(el, cx, cy, 1, 0);
+          const h = 1 + run(el, cx, cy, 0, -1) + run(el, cx, cy, 0, 1);
+          if (w < minTouch || h < minTouch) faults.push(`touch ${name(el)} is ${w} × ${h} px`);
+          continue;
+        }
+        // Scrolled away or under another window: its box, grown by a hit area drawn around it.
+        // A label around a control takes its taps too.
+        const label = el.closest("label");
+        const box = label && label.control === el ? label.getBoundingClientRect() : r;
+        let [left, top, right, bottom] = [Math.min(r.left, box.left), Math.min(r.top, box.top), Math.max(r.right, box.right), Math.max(r.bottom, box.bottom)];
+        for (const pseudo of ["::before", "::after"]) {
+          const ps = getComputedStyle(el, pseudo);
+          if (ps.content === "none" || ps.position !== "absolute" || style.position === "static") continue;
+          const px = (v: string) => (v.endsWith("px") ? Number.parseFloat(v) : 0);
+          left = Math.min(left, r.left + px(ps.left));
+          top = Math.min(top, r.top + px(ps.top));
+          right = Math.max(right, r.right - px(ps.right));
+          bottom = Math.max(bottom, r.bottom - px(ps.bottom));
+        }
+        const [w, h] = [Math.round(right - left), Math.round(bottom - top)];
+        if (w < minTouch || h < minTouch) faults.push(`touch ${name(el)} is ${w} × ${h} px (off screen)`);
       }
 
       // Contrast: the text colour over the backgrounds behind it, composed up the tree.
