@@ -303,6 +303,8 @@ export default function start(ctx: WindowContext): void {
     if (first) im.catchUp(v.scene, peer, msgs.find((m) => m && typeof m === "object") ?? null);
     if (msgs.length === 0) {
       dialogs.closeWaiting();
+      // A conversation that never started says so, unless the hub brought a message meanwhile.
+      if (first && record.length === 0) bindMsgList(false);
       if (!first) {
         spinner.hidden = true;
         dialogs.toast("没有更多的数据");
