@@ -132,7 +132,7 @@ export default defineConfig({
         display: "standalone",
         orientation: "portrait",
         background_color: "#ffffff",
-        theme_color: "#2bb39a",
+        theme_color: "#187a68",
         icons: [
           { src: "/icons/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
           { src: "/icons/maskable.svg", sizes: "any", type: "image/svg+xml", purpose: "maskable" },

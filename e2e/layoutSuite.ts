@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { encodePng } from "../server/routes/file";
+import { checkScreen } from "./a11y";
 import { login, poll, type Stack, useStack, win } from "./harness";
 import { stretchDemoSchool } from "./longest";
 import { backToMain, ROLES, tour, tourSignedOut } from "./tour";
@@ -77,7 +78,7 @@ export function layoutSuite(width: number, viewer = false): void {
   describe(`layout at ${width} px`, () => {
     /** Checks the screen on show once the walk has it settled. */
     const check = async (page: Page, where: string, faults: string[]) => {
-      for (const f of await layoutFaults(page)) faults.push(`${where}: ${f}`);
+      for (const f of [...(await layoutFaults(page)), ...(await checkScreen(page))]) faults.push(`${where}: ${f}`);
     };
 
     // Each role walks in a test of its own, side by side with the others (no account is signed in twice at
@@ -94,7 +95,7 @@ export function layoutSuite(width: number, viewer = false): void {
             await page.context().close();
             expect({ faults, missed }).toEqual({ faults: [], missed: [] });
           },
-          180_000,
+          300_000,
         );
       }
 

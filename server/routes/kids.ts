@@ -16,9 +16,12 @@ export const VIDEOS = [
   { id: 4, title: "小蝌蚪找妈妈", category: "cartoon" },
 ];
 
-const STYLE = `.site-topbar{position:fixed;top:0;left:0;right:0;height:30px;background:#fc0}
-.site-header{padding:40px 8px 8px;background:#fe8}.channel-nav{display:flex;gap:12px;padding:8px;background:#eee}
-.video-list{list-style:none;padding:0;margin:0}.video-list li{padding:12px;border-bottom:1px solid #ddd}
+const STYLE = `body{margin:0;font-family:sans-serif;color:#333;background:#fff}
+.site-topbar{position:fixed;top:0;left:0;right:0;height:30px;background:#fc0}
+.site-header{padding:40px 8px 8px;background:#fe8}.channel-nav{display:flex;gap:4px;padding:0 8px;background:#f4f4f4}
+.cat-link{display:flex;align-items:center;min-height:44px;padding:0 12px;color:#555;text-decoration:none}
+.video-list{list-style:none;padding:0;margin:0}.video-list li{border-bottom:1px solid #e5e5e5}
+.video-entry{display:flex;align-items:center;min-height:48px;padding:0 15px;color:#333;text-decoration:none}
 .ad-frame{width:100%;height:60px;border:0;background:#fcc}.player{height:180px;background:#000;color:#fff;
 display:flex;align-items:center;justify-content:center}.site-footer{padding:12px;background:#333;color:#fff}`;
 

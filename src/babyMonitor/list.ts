@@ -39,9 +39,9 @@ export function cameraRequest(ctx: WindowContext): { classIds: (string | number)
 }
 
 const GROUP = `<section class="cam-group" data-group="{group}">
-  <div class="cam-group-title tappable"><img src="${MONITOR_ICON}" alt="" /><span class="cam-room">{classroom}</span><i class="cam-arrow"></i></div>
+  <div class="cam-group-title tappable" role="button" tabindex="0"><img src="${MONITOR_ICON}" alt="" /><span class="cam-room">{classroom}</span><i class="cam-arrow"></i></div>
   <div class="cam-blocks" hidden></div></section>`;
-const BLOCK = `<div class="cam-block tappable" data-camera="{index}"><img src="${CAMERA_PICTURE}" alt="" />
+const BLOCK = `<div class="cam-block tappable" role="button" tabindex="0" data-camera="{index}"><img src="${CAMERA_PICTURE}" alt="" />
   <div class="cam-name">{cameraName}</div></div>`;
 
 /** Groups in the order their classroom first comes; cameras in reply order. */

@@ -65,7 +65,7 @@ export default function start(ctx: WindowContext): void {
   );
   const holder = ctx.root.querySelector<HTMLElement>(".chat-book-body")!;
 
-  const personRow = (p: ContactPerson) => html`<div class="chat-contact" data-yxid=${p.YXID}
+  const personRow = (p: ContactPerson) => html`<div class="chat-contact" role="button" tabindex="0" data-yxid=${p.YXID}
     @click=${(e: Event) =>
       openChat(ctx, "p2p", {
         UserName: p.name,
@@ -81,7 +81,7 @@ export default function start(ctx: WindowContext): void {
   const fold = (i: number, title: string, g: ContactGroup): TemplateResult => {
     const isOpen = open.has(i);
     return html`<div class="chat-fold ${isOpen ? "open" : ""}" data-index=${i}>
-      <div class="chat-fold-title" @click=${() => {
+      <div class="chat-fold-title" role="button" tabindex="0" @click=${() => {
         if (isOpen) open.delete(i);
         else open.add(i);
         draw();
@@ -98,7 +98,7 @@ export default function start(ctx: WindowContext): void {
         first?.classes
           ? html`<div class="chat-heading">群聊</div>
             ${withClass.map(
-              (g) => html`<div class="chat-contact chat-group" data-yxid=${g.classes!.YXGroupId}
+              (g) => html`<div class="chat-contact chat-group" role="button" tabindex="0" data-yxid=${g.classes!.YXGroupId}
                 @click=${() => openChat(ctx, "team", { UserName: g.classes!.name, YXID: g.classes!.YXGroupId })}>
                 <img class="chat-head" src=${GROUP_ICON} alt="" /><span class="chat-contact-name">${g.classes!.name}</span>
               </div>`,

@@ -1,7 +1,10 @@
-import { html, render, type TemplateResult } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { CirclePlus, Keyboard, Mic } from "lucide";
 import { DEFAULT_HEAD } from "../common/art";
+import { emptyState } from "../common/fields";
 import { HttpRequest, HttpRequestUnlimited, type RequestOptions } from "../common/http";
+import { icon } from "../common/icon";
 import { CHAT_IMG, loadImg, savePhoto, setLoaded, takePhoto } from "../common/pictures";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
@@ -225,14 +228,17 @@ export default function start(ctx: WindowContext): void {
   /** Draws every row again; scrolled to the end unless told otherwise. */
   function bindMsgList(scroll = true) {
     render(
-      html`${repeat(
-        record,
-        (r) => r.key,
-        (r) => html`<div class="chat-row ${r.sender === ME ? "chat-row-me" : "chat-row-other"}" data-type=${r.type}
+      record.length === 0
+        ? emptyState("还没有聊天记录", "发一条消息打个招呼吧")
+        : html`${repeat(
+            record,
+            (r) => r.key,
+            (r) => html`<div class="chat-row ${r.sender === ME ? "chat-row-me" : "chat-row-other"}" data-type=${r.type}
+          role=${r.type === "sound" ? "button" : nothing} tabindex=${r.type === "sound" ? "0" : nothing}
           @click=${r.type === "sound" ? () => play(r) : null}>
           ${headOf(r)}${bubble(r)}${failMark(r)}
         </div>`,
-      )}`,
+          )}`,
       list,
     );
     startPictures();
@@ -297,6 +303,8 @@ export default function start(ctx: WindowContext): void {
     if (first) im.catchUp(v.scene, peer, msgs.find((m) => m && typeof m === "object") ?? null);
     if (msgs.length === 0) {
       dialogs.closeWaiting();
+      // A conversation that never started says so, unless the hub brought a message meanwhile.
+      if (first && record.length === 0) bindMsgList(false);
       if (!first) {
         spinner.hidden = true;
         dialogs.toast("没有更多的数据");
@@ -430,13 +438,13 @@ export default function start(ctx: WindowContext): void {
   function drawFooter() {
     render(
       html`<button type="button" class="chat-voice ${voice ? "chat-keyboard" : ""}" aria-label=${voice ? "键盘" : "语音"}
-          @pointerup=${toggleVoice}></button>
+          @pointerup=${toggleVoice}>${icon(voice ? Keyboard : Mic, { size: 24, stroke: 1.8 })}</button>
         ${
           voice
             ? html`<button type="button" class="chat-talk" @pointerdown=${holdStart} @pointerup=${holdEnd}>按住说话</button>`
             : ""
         }
-        <textarea class="chat-input" rows="1" ?hidden=${voice} .value=${text}
+        <textarea class="chat-input" rows="1" aria-label="消息" ?hidden=${voice} .value=${text}
           @input=${(e: Event) => {
             const had = text !== "";
             const field = e.target as HTMLTextAreaElement;
@@ -453,7 +461,7 @@ export default function start(ctx: WindowContext): void {
         ${
           text !== ""
             ? html`<button type="button" class="chat-send" @click=${sendText}>发送</button>`
-            : html`<button type="button" class="chat-plus" aria-label="更多" @click=${togglePanel}></button>`
+            : html`<button type="button" class="chat-plus" aria-label="更多" @click=${togglePanel}>${icon(CirclePlus, { size: 26, stroke: 1.8 })}</button>`
         }`,
       footer,
     );

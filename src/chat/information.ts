@@ -1,4 +1,4 @@
-import { html, render, type TemplateResult } from "lit-html";
+import { html, nothing, render, type TemplateResult } from "lit-html";
 import { DEFAULT_HEAD } from "../common/art";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
@@ -13,13 +13,13 @@ type Page = { title: string; body: (ctx: WindowContext) => TemplateResult };
 
 const heads = (n: number) => html`${Array.from({ length: n }, () => html`<img class="chat-head" src=${DEFAULT_HEAD} alt="" />`)}`;
 const item = (label: string, onTap?: () => void, value: TemplateResult | string = "") =>
-  html`<div class="row ${onTap ? "tappable" : ""}" @click=${onTap ?? null}><span class="row-label">${label}</span><span class="row-value">${value}</span></div>`;
+  html`<div class="row ${onTap ? "tappable" : ""}" role=${onTap ? "button" : nothing} tabindex=${onTap ? "0" : nothing} @click=${onTap ?? null}><span class="row-label">${label}</span><span class="row-value">${value}</span></div>`;
 
 export const PAGES: Record<string, Page> = {
   "chat/chatInformation": {
     title: "聊天信息",
     body: (ctx) => html`
-      <div class="chat-info-person tappable" @click=${() => ctx.open({ url: "chat/notMeInformation", id: "notMeInformation" })}>
+      <div class="chat-info-person tappable" role="button" tabindex="0" @click=${() => ctx.open({ url: "chat/notMeInformation", id: "notMeInformation" })}>
         <img class="chat-head" src=${DEFAULT_HEAD} alt="" /><span>张老师</span></div>
       ${item("查找聊天记录", () => ctx.platform.dialogs.toast(SOON))}
       ${item("清空聊天记录", () => ctx.platform.dialogs.toast(SOON))}`,

@@ -1,6 +1,7 @@
 import { html, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { DEFAULT_HEAD } from "../common/art";
+import { emptyState } from "../common/fields";
 import { dayTimeFormat, Format } from "../common/format";
 import { HttpRequest, openWindow } from "../common/http";
 import { USER_PHOTO } from "../common/pictures";
@@ -69,14 +70,16 @@ export default function start(ctx: WindowContext): void {
     // A conversation that the server cannot name yet waits until it can.
     const shown = latest.filter((s) => people.has(s.to) || groups.has(s.to));
     render(
-      html`${repeat(
+      shown.length === 0
+        ? emptyState("还没有消息", "在通讯录里找到老师或家长，就能聊起来")
+        : html`${repeat(
         shown,
         (s) => s.id,
         (s) => {
           const person = people.get(s.to);
           const name = person ? person.name : (groups.get(s.to) ?? "");
           const time = dayTimeFormat(Format(new Date(s.updateTime), "yyyy-MM-dd hh:mm:ss"), now);
-          return html`<div class="chat-session" data-id=${s.id}
+          return html`<div class="chat-session" role="button" tabindex="0" data-id=${s.id}
             @click=${(e: Event) => tap(s, name, (e.currentTarget as HTMLElement).querySelector("img"))}>
             ${
               person

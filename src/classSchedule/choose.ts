@@ -9,7 +9,7 @@ import "./classSchedule.css";
 
 // The teacher's class chooser: a tap opens that class's timetable; the chooser stays underneath.
 
-const ROW = `<div class="choose-row tappable" data-index="{index}">
+const ROW = `<div class="choose-row tappable" role="button" tabindex="0" data-index="{index}">
   <img class="choose-logo" src="{logoSrc}" alt="" /><span class="choose-name">{name}</span></div>`;
 
 export default function start(ctx: WindowContext): void {

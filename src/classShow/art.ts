@@ -15,12 +15,6 @@ export const DELETE_ICON = svg(
   '<path d="M5 7h14M10 7V5h4v2M7 7l1 13h8l1-13" fill="none" stroke="#999" stroke-width="1.6" stroke-linejoin="round"/>',
 );
 export const ADD_PICTURE = svg('<path d="M12 5v14M5 12h14" stroke="#bbb" stroke-width="1.5"/>');
-export const SWITCH_ON = svg(
-  '<rect x="1" y="6" width="22" height="12" rx="6" fill="#2bb39a"/><circle cx="17" cy="12" r="5" fill="#fff"/>',
-);
-export const SWITCH_OFF = svg(
-  '<rect x="1" y="6" width="22" height="12" rx="6" fill="#ddd"/><circle cx="7" cy="12" r="5" fill="#fff"/>',
-);
 export const NO_MESSAGES = svg(
   '<path d="M3 6h18v12H3z" fill="#eee" stroke="#ccc"/><path d="M3 6l9 7 9-7" fill="none" stroke="#ccc"/>',
 );

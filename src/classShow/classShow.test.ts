@@ -754,7 +754,7 @@ describe("publishing", () => {
     await addFromGallery(p, 1);
     q(p, "publishShow", ".pub-full")!.click();
     await p.flush();
-    expect(q(p, "publishShow", ".pub-switch")!.getAttribute("aria-pressed")).toBe("true");
+    expect(q(p, "publishShow", ".pub-full")!.getAttribute("aria-checked")).toBe("true");
     await settle(p, 3000);
     await publishText(p, "原图");
     expect(p.transfer.uploads.at(-1)!.files.map((f) => f.path!.startsWith("_doc/pick/"))).toEqual([true]);
@@ -781,7 +781,7 @@ describe("publishing", () => {
     expect(p.waiting).toBe(false);
     expect(cells(p)).toHaveLength(1);
     expect(q<HTMLTextAreaElement>(p, "publishShow", ".pub-text")!.value).toBe("失败");
-    expect(q(p, "publishShow", ".pub-switch")!.getAttribute("aria-pressed")).toBe("true");
+    expect(q(p, "publishShow", ".pub-full")!.getAttribute("aria-checked")).toBe("true");
   });
 
   it("a transport failure of the post starts no upload", async () => {

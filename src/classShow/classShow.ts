@@ -27,7 +27,7 @@ export default function start(ctx: WindowContext): void {
     variant: FEED_VARIANTS.list,
     right: html`<button type="button" class="show-camera" aria-label="发表" @click=${openPublish}>${icon(Camera, { size: 22 })}</button>`,
     top: () =>
-      banner > 0 ? html`<div class="show-banner" @click=${openMessages}>你有${banner}条信息通知</div>` : "",
+      banner > 0 ? html`<div class="show-banner" role="button" tabindex="0" @click=${openMessages}>你有${banner}条信息通知</div>` : "",
     onViewer: (open) => {
       busy = open;
     },

@@ -312,13 +312,13 @@ export function mountFeed(ctx: WindowContext, opts: FeedOptions): Feed {
           ? html`<div class="show-pictures">
               ${post.pictures.map(
                 (p, i) =>
-                  html`<img class="show-picture" data-src=${p.url} data-folder="show" alt="" @click=${() => view(post, i)} />`,
+                  html`<img class="show-picture" role="button" tabindex="0" data-src=${p.url} data-folder="show" alt="图片" @click=${() => view(post, i)} />`,
               )}
             </div>`
           : ""
       }
       <div class="show-foot">
-        <span class="show-praises"><img src=${PRAISE_ICON} alt="" /><span class="show-count">${post.countPraise}</span></span>
+        <span class="show-praises"><img src=${Number(post.countPraise) > 0 ? PRAISE_ICON : PRAISE_OFF} alt="赞" /><span class="show-count">${post.countPraise}</span></span>
         <span class="show-actions">
           ${own ? html`<button type="button" class="show-delete" aria-label="删除" @click=${() => remove(post)}><img src=${DELETE_ICON} alt="" /></button>` : ""}
           <button type="button" class="show-comment" aria-label="评论" @click=${() => openBox(post)}><img src=${COMMENT_ICON} alt="" /></button>
@@ -354,7 +354,7 @@ export function mountFeed(ctx: WindowContext, opts: FeedOptions): Feed {
           <div class="show-list">${repeat(feed.posts, (p) => String(p.id), card)}</div>
         </div>
         <div class="show-box" ?hidden=${!boxOpen}>
-          <input class="show-box-input" type="text" maxlength=${MAX_COMMENT} placeholder="说点什么吧..." />
+          <input class="show-box-input" type="text" aria-label="评论" maxlength=${MAX_COMMENT} placeholder="说点什么吧..." />
           <button type="button" class="show-box-send" @click=${send}>发送</button>
         </div>
       </div>`,

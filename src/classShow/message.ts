@@ -79,7 +79,7 @@ export default function start(ctx: WindowContext): void {
     });
   }
 
-  const rowView = (r: Row) => html`<div class="msg-row" @click=${() => openDetail(r)}>
+  const rowView = (r: Row) => html`<div class="msg-row" role="button" tabindex="0" @click=${() => openDetail(r)}>
     ${
       r.headPath
         ? html`<img class="msg-avatar" data-src=${r.headPath} alt="" />`

@@ -5,9 +5,10 @@ import { HttpRequest } from "../common/http";
 import { icon } from "../common/icon";
 import { compressLoop, delFile, extension, takePhoto, uploadImg } from "../common/pictures";
 import { StorageManager } from "../common/storage";
+import { switchRow, textBox } from "../common/fields";
 import { header } from "../common/ui";
 import type { LocalFile, WindowContext } from "../platform/types";
-import { ADD_PICTURE, SWITCH_OFF, SWITCH_ON } from "./art";
+import { ADD_PICTURE } from "./art";
 import "./classShow.css";
 
 // Publishing a post: a text, up to nine pictures, full-size or compressed. The post is stored
@@ -136,24 +137,17 @@ export default function start(ctx: WindowContext): void {
       html`<div class="page pub-page">
         ${header(ctx, "发表动态", { right: html`<button type="button" class="pub-send" @click=${publish}>发表</button>` })}
         <div class="page-body">
-          <div class="pub-text-box">
-            <textarea class="pub-text" rows="6" maxlength=${MAX_TEXT} placeholder="这一刻的想法..."
-              @input=${countLeft}></textarea>
-            <div class="pub-count">还可输入<span class="pub-left"></span>字</div>
-          </div>
+          ${textBox({ cls: "pub-text", label: "动态内容", placeholder: "这一刻的想法...", max: MAX_TEXT, countCls: "pub-left", onInput: countLeft })}
           <div class="pub-grid">
             ${pictures.map(
               (p, i) => html`<div class="pub-cell" data-name=${p.name}>
-                <img class="pub-picture" src=${p.url ?? ""} alt="" @click=${() => view(i)} />
+                <img class="pub-picture" role="button" tabindex="0" src=${p.url ?? ""} alt="图片" @click=${() => view(i)} />
                 <button type="button" class="pub-remove" aria-label="删除" @click=${() => removePicture(p)}>${icon(X, { size: 12, stroke: 3 })}</button>
               </div>`,
             )}
             <button type="button" class="pub-cell pub-add" aria-label="添加图片" @click=${addPictures}><img src=${ADD_PICTURE} alt="" /></button>
           </div>
-          <div class="row pub-full" @click=${toggleFull}>
-            <span class="row-label">上传原图</span><span class="row-value"></span>
-            <img class="pub-switch" src=${fullSize ? SWITCH_ON : SWITCH_OFF} alt="" aria-pressed=${fullSize ? "true" : "false"} />
-          </div>
+          ${switchRow("上传原图", fullSize, toggleFull, "row pub-full")}
         </div>
       </div>`,
       ctx.root,

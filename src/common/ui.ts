@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { ChevronLeft } from "lucide";
 import type { WindowContext } from "../platform/types";
 import { keepDigits } from "./checks";
@@ -17,16 +17,19 @@ export interface HeaderOptions {
 export function header(ctx: WindowContext, title: string, opts: HeaderOptions = {}): TemplateResult {
   const back = opts.back ?? true;
   const onBack = opts.onBack ?? (() => ctx.self.close());
-  return html`<header class="bar">
+  // A plain block: every window has a bar, and stacked windows would give several banner landmarks.
+  return html`<div class="bar">
     ${back ? html`<button class="bar-back" aria-label="返回" @click=${onBack}>${icon(ChevronLeft, { size: 26 })}</button>` : ""}
     <h1 class="bar-title">${title}</h1>
     <div class="bar-right">${opts.right ?? ""}</div>
-  </header>`;
+  </div>`;
 }
 
 /** A tappable row with a label, an optional value on the right and an arrow. */
 export function row(label: string, value: TemplateResult | string, onTap?: () => void, cls = ""): TemplateResult {
-  return html`<div class="row ${cls} ${onTap ? "tappable" : ""}" @click=${onTap ?? null}>
+  // A tappable row is a button to the keyboard and to screen readers (the shell presses it on Enter and Space).
+  return html`<div class="row ${cls} ${onTap ? "tappable" : ""}" role=${onTap ? "button" : nothing} tabindex=${onTap ? "0" : nothing}
+    @click=${onTap ?? null}>
     <span class="row-label">${label}</span><span class="row-value">${value}</span>${onTap ? html`<i class="row-arrow"></i>` : ""}
   </div>`;
 }

@@ -2,6 +2,7 @@ import { html, render } from "lit-html";
 import { checkMobile, getTime, isBlank } from "../common/checks";
 import { HttpRequest } from "../common/http";
 import { StorageManager } from "../common/storage";
+import { switchRow } from "../common/fields";
 import { digitsOnly, header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
 import { replyCode } from "./record";
@@ -94,7 +95,7 @@ export default function start(ctx: WindowContext): void {
         <div class="page-body">
           <div class="ev-field"><span class="ev-label">申请人：</span><span class="ev-value as-user">${store.getUserName() ?? ""}</span></div>
           <div class="ev-field"><span class="ev-label">代接孩子：</span><span class="ev-value as-child">${child?.childName ?? ""}</span></div>
-          <div class="ev-field tappable as-row-time" @click=${() => getTime(ctx, q(".as-row-time"), q(".as-time"), "")}>
+          <div class="ev-field tappable as-row-time" role="button" tabindex="0" @click=${() => getTime(ctx, q(".as-row-time"), q(".as-time"), "")}>
             <span class="ev-label">代接时间：</span><span class="ev-value as-time"></span><i class="row-arrow"></i>
           </div>
           <label class="ev-field"><span class="ev-label">代接人：</span>
@@ -105,10 +106,7 @@ export default function start(ctx: WindowContext): void {
             <span class="ev-label">代接说明：</span>
             <textarea class="as-mem" maxlength=${MAX_MEM} rows="5" placeholder="代接需要说明的事项..."></textarea>
           </div>
-          <div class="ev-field tappable as-row-sms" @click=${toggle}>
-            <span class="ev-label">短信通知老师</span>
-            <i class="ev-switch ${sms === 1 ? "on" : "off"}" role="switch" aria-checked=${sms === 1 ? "true" : "false"}></i>
-          </div>
+          ${switchRow("短信通知老师", sms === 1, toggle, "ev-field as-row-sms", "ev-label")}
         </div>
       </div>`,
       ctx.root,

@@ -207,7 +207,7 @@ describe("pick-up form", () => {
     const { p, sent } = await openForm();
     await fill(p);
     for (let i = 0; i < taps; i++) await tap(p, "applyShuttle", ".as-row-sms");
-    expect(q(p, "applyShuttle", ".ev-switch")!.classList.contains("on")).toBe(isMsg === "1");
+    expect(q(p, "applyShuttle", ".as-row-sms .switch")!.classList.contains("on")).toBe(isMsg === "1");
     await submit(p);
     expect(sent("/accessverification/addinsteadtransfer")[0].isMsg).toBe(isMsg);
   });

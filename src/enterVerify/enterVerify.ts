@@ -69,7 +69,7 @@ export default function start(ctx: WindowContext): void {
         ${header(ctx, "出入验证", { right })}
         ${
           notice
-            ? html`<div class="ev-banner" @click=${() => go(HISTORY)}>
+            ? html`<div class="ev-banner" role="button" tabindex="0" @click=${() => go(HISTORY)}>
                 <i class="ev-banner-msg"></i><span>您有代接验证，点击处理</span><i class="row-arrow"></i>
               </div>`
             : ""
@@ -84,9 +84,9 @@ export default function start(ctx: WindowContext): void {
         ${
           menuOpen
             ? html`<div class="ev-shade" @click=${toggleMenu}></div>
-                <ul class="ev-menu">
-                  <li class="ev-menu-item" @click=${() => go(APPLY)}>选择代接</li>
-                  <li class="ev-menu-item" @click=${() => go(HISTORY)}>接送记录</li>
+                <ul class="ev-menu" role="menu">
+                  <li class="ev-menu-item" role="menuitem" tabindex="0" @click=${() => go(APPLY)}>选择代接</li>
+                  <li class="ev-menu-item" role="menuitem" tabindex="0" @click=${() => go(HISTORY)}>接送记录</li>
                 </ul>`
             : ""
         }

@@ -21,7 +21,11 @@ export default function start(ctx: WindowContext): void {
             <div class="gd-line">时间：<span class="gd-time">${rec.accessTime ?? ""}</span></div>
           </div>
         </div>
-        <img class="gd-photo" src=${photoOf(rec) || DEFAULT_PHOTO} alt="" />
+        ${
+          photoOf(rec)
+            ? html`<img class="gd-photo" src=${photoOf(rec)} alt="出入照片" />`
+            : html`<div class="gd-no-photo"><img class="gd-photo" src=${DEFAULT_PHOTO} alt="" /><p>这次出入没有拍到照片</p></div>`
+        }
       </div>
     </div>`,
     ctx.root,

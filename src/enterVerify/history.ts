@@ -96,7 +96,7 @@ export default function start(ctx: WindowContext): void {
     const ir = r.insteadRecords ?? {};
     const st = pick ? stamp(ir.status) : null;
     const head = r.user?.headImg ?? "";
-    return html`<div class="sh-card" data-id=${String(r.id)} @click=${() => open(r.id)}>
+    return html`<div class="sh-card" role="button" tabindex="0" data-id=${String(r.id)} @click=${() => open(r.id)}>
       <div class="sh-card-top">
         <img class="sh-head" src=${CHILD_HEAD} data-src=${head || CHILD_HEAD} alt="" />
         <i class="sh-kind sh-kind-${kind(r)}"></i>

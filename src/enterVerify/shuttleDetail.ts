@@ -173,7 +173,7 @@ export default function start(ctx: WindowContext): void {
             <img class="sd-picture" src=${pictureUrl} alt="" />
             <button type="button" class="sd-retake" @click=${shoot}>${icon(RotateCcw, { size: 16 })}重拍</button>
           </div>`
-        : html`<div class="sd-photo sd-camera" @click=${shoot}><img src=${CAMERA} alt="" /><p>点击拍照</p></div>`;
+        : html`<div class="sd-photo sd-camera" role="button" tabindex="0" @click=${shoot}><img src=${CAMERA} alt="" /><p>点击拍照</p></div>`;
     }
     if (v.teacher) return html`<div class="sd-photo">${stored ? html`<img class="sd-picture" src=${stored} alt="" />` : ""}</div>`;
     return html`<div class="sd-photo"><img class="sd-picture" src=${stored || DEFAULT_PHOTO} alt="" /></div>`;

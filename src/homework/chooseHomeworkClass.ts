@@ -23,7 +23,7 @@ export default function start(ctx: WindowContext): void {
       ${header(ctx, "选择班级")}
       <div class="page-body">
         ${classes.map(
-          (c) => html`<div class="row tappable homework-choice" data-id=${String(c.id)} @click=${() => choose(c)}>
+          (c) => html`<div class="row tappable homework-choice" role="button" tabindex="0" data-id=${String(c.id)} @click=${() => choose(c)}>
             <img class="homework-logo" src=${logo(c)} alt="" />
             <span class="homework-choice-name">${c.name ?? ""}</span>
           </div>`,

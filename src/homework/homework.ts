@@ -61,7 +61,7 @@ export default function start(ctx: WindowContext): void {
       })}
       <div class="homework-datebar">
         <button type="button" class="homework-prev" aria-label="前一天">${icon(ChevronLeft, { size: 20 })}</button>
-        <span class="homework-date" @click=${() => setPopover(true)}></span>
+        <span class="homework-date" role="button" tabindex="0" aria-haspopup="true" @click=${() => setPopover(true)}></span>
         <button type="button" class="homework-next" aria-label="后一天">${icon(ChevronRight, { size: 20 })}</button>
       </div>
       <div class="homework-shade" hidden @click=${() => setPopover(false)}></div>

@@ -3,6 +3,7 @@ import { isBlank } from "../common/checks";
 import { HttpRequest } from "../common/http";
 import type { TeacherClass } from "../common/records";
 import { StorageManager } from "../common/storage";
+import { textBox } from "../common/fields";
 import { header, row } from "../common/ui";
 import type { WindowContext } from "../platform/types";
 import "./homework.css";
@@ -26,9 +27,7 @@ export default function start(ctx: WindowContext): void {
         })}
         <div class="page-body">
           ${row("选择班级", chosen ? String(chosen.name ?? "") : "", choose, "homework-class-row")}
-          <div class="homework-text-box">
-            <textarea class="homework-text" placeholder="这里是作业内容..." maxlength=${MAX_CONTENT}></textarea>
-          </div>
+          ${textBox({ cls: "homework-text", label: "作业内容", placeholder: "这里是作业内容...", max: MAX_CONTENT, rows: 8 })}
         </div>
       </div>`,
       ctx.root,

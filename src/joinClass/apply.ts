@@ -186,7 +186,7 @@ export default function start(ctx: WindowContext): void {
                     <input class="ja-name" type="text" maxlength=${MAX_NAME} placeholder="请输入" @blur=${findChild} /></label>`
                 : ""
             }
-            <div class="ja-row tappable ja-relation-row" @click=${() => {
+            <div class="ja-row tappable ja-relation-row" role="button" tabindex="0" @click=${() => {
               choosing = true;
               draw();
             }}>

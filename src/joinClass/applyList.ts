@@ -56,7 +56,7 @@ export default function start(ctx: WindowContext): void {
     const badge = statusBadge(r.status);
     return html`<div class="cal-row" data-id=${String(r.id)}>
       <img class="cal-photo" src=${DEFAULT_HEAD} data-src=${r.userInfo?.headImg ?? DEFAULT_HEAD} alt="" @load=${photoLoaded} />
-      <div class="cal-text" @click=${() => openApproval(r)}>
+      <div class="cal-text" role="button" tabindex="0" @click=${() => openApproval(r)}>
         <div class="cal-top">
           <span class="cal-name">${r.userInfo?.name ?? ""}</span>
           ${badge ? html`<span class="cal-badge cal-badge-${String(r.status)}">${badge}</span>` : nothing}

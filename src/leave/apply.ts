@@ -2,6 +2,7 @@ import { html, render } from "lit-html";
 import { CurentTime, getTime } from "../common/checks";
 import { HttpRequest } from "../common/http";
 import { type Store, StorageManager } from "../common/storage";
+import { switchRow } from "../common/fields";
 import { header } from "../common/ui";
 import type { WindowContext } from "../platform/types";
 import { leaveFormError, replyCode } from "./checks";
@@ -118,7 +119,7 @@ export default function start(ctx: WindowContext): void {
         })}
         <div class="page-body">
           <div class="leave-field"><span class="leave-label">申请人：</span><span class="leave-value">${store.getUserName() ?? ""}</span></div>
-          <div class="leave-field tappable leave-row-type" @click=${() => {
+          <div class="leave-field tappable leave-row-type" role="button" tabindex="0" @click=${() => {
             choosingType = true;
             draw();
           }}>
@@ -129,23 +130,20 @@ export default function start(ctx: WindowContext): void {
               ? html`<div class="leave-field"><span class="leave-label">请假孩子：</span><span class="leave-value leave-child">${child?.childName ?? ""}</span></div>`
               : ""
           }
-          <div class="leave-field tappable leave-row-start" @click=${() => pickTime("start")}>
+          <div class="leave-field tappable leave-row-start" role="button" tabindex="0" @click=${() => pickTime("start")}>
             <span class="leave-label">开始时间：</span><span class="leave-value leave-start"></span><i class="row-arrow"></i>
           </div>
-          <div class="leave-field tappable leave-row-end" @click=${() => pickTime("end")}>
+          <div class="leave-field tappable leave-row-end" role="button" tabindex="0" @click=${() => pickTime("end")}>
             <span class="leave-label">结束时间：</span><span class="leave-value leave-end"></span><i class="row-arrow"></i>
           </div>
           <div class="leave-field leave-field-reason">
             <span class="leave-label">请假事由：</span>
             <textarea class="leave-reason" maxlength=${MAX_REASON} rows="6" placeholder="请填写请假事由..."></textarea>
           </div>
-          <div class="leave-field tappable leave-row-switch" @click=${() => {
+          ${switchRow(v.switchText, notify, () => {
             notify = !notify;
             draw();
-          }}>
-            <span class="leave-label">${v.switchText}</span>
-            <i class="leave-switch ${notify ? "on" : "off"}" role="switch" aria-checked=${notify ? "true" : "false"}></i>
-          </div>
+          }, "leave-field leave-row-switch", "leave-label")}
         </div>
         ${
           choosingType

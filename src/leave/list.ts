@@ -105,7 +105,7 @@ export default function start(ctx: WindowContext): void {
 
   const card = (r: LeaveRecord) => {
     const status = describe("LeaveStatus", r.status);
-    return html`<div class="leave-card" data-id=${String(r.id)} @click=${() => openDetail(r)}>
+    return html`<div class="leave-card" role="button" tabindex="0" data-id=${String(r.id)} @click=${() => openDetail(r)}>
       <div class="leave-card-top">
         <span class="leave-kind leave-kind-${Number(r.type) === 2 ? "sick" : "personal"}">${describe("LeaveType", r.type)}</span>
         <div class="leave-who">

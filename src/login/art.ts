@@ -64,13 +64,13 @@ function picture(art: TemplateResult): TemplateResult {
 }
 
 export const parentSlides: Slide[] = [
-  { caption: "家校沟通，随时随地", color: "#2bb39a", picture: picture(people) },
-  { caption: "孩子动态，一手掌握", color: "#35a7d9", picture: picture(phone) },
-  { caption: "请假接送，轻松办理", color: "#f28a3c", picture: picture(calendar) },
+  { caption: "家校沟通，随时随地", color: "var(--brand)", picture: picture(people) },
+  { caption: "孩子动态，一手掌握", color: "#1f76a6", picture: picture(phone) },
+  { caption: "请假接送，轻松办理", color: "#b8560f", picture: picture(calendar) },
 ];
 
 export const teacherSlides: Slide[] = [
-  { caption: "通知作业，一键发布", color: "#3a7bd5", picture: picture(board) },
-  { caption: "班级风采，实时分享", color: "#2bb39a", picture: picture(camera) },
-  { caption: "审批考勤，高效管理", color: "#8e6bd8", picture: picture(chart) },
+  { caption: "通知作业，一键发布", color: "var(--teacher)", picture: picture(board) },
+  { caption: "班级风采，实时分享", color: "var(--brand)", picture: picture(camera) },
+  { caption: "审批考勤，高效管理", color: "#6f4cc0", picture: picture(chart) },
 ];

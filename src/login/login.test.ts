@@ -199,6 +199,16 @@ describe("login by hand", () => {
     }
   });
 
+  it("Enter in the password field signs in as the button does; Enter while a word is being composed does not", async () => {
+    const s = await open({ url: "login/login" });
+    s.tel().value = A;
+    s.pwd().value = "abc_123";
+    s.pwd().dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true }));
+    expect(s.p.requests).toEqual([]);
+    s.pwd().dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(s.p.requests.map((r) => r.fields.loginname)).toEqual([A]);
+  });
+
   it("opens registration and password reset anew", async () => {
     const s = await open();
     s.q(".login-reg").click();

@@ -91,21 +91,22 @@ export default async function start(ctx: WindowContext): Promise<void> {
           <ul class="login-accounts ${rowsOpen ? "open" : ""}" style="--dur:${rowsMs}ms" ?hidden=${accounts.length === 0}>
             ${accounts.map(
               (a) => html`<li class="login-account" @click=${() => onPick(a.loginName)}>
-                <input class="login-account-name" readonly tabindex="-1" .value=${a.loginName} />
+                <button type="button" class="login-account-name" .value=${a.loginName}>${a.loginName}</button>
                 <button class="login-account-del" aria-label="删除" @click=${() => onDelete(a.loginName)}>${icon(X, { size: 18 })}</button>
               </li>`,
             )}
           </ul>
           <div class="login-field login-pwdrow" ?hidden=${rowsOpen}>
             <input class="login-pwd" type=${masked ? "password" : "text"} maxlength="20" autocomplete="off"
-              placeholder=${PWD_PLACEHOLDER} @beforeinput=${onPwdBeforeInput} @input=${onPwdInput} />
+              placeholder=${PWD_PLACEHOLDER} @beforeinput=${onPwdBeforeInput} @input=${onPwdInput}
+              @keydown=${(e: KeyboardEvent) => e.key === "Enter" && !e.isComposing && onSubmit()} />
             <button class="login-eye ${masked ? "" : "open"}" aria-label="显示密码" @click=${onEye}>${icon(masked ? EyeOff : Eye, { size: 20, stroke: 1.8 })}</button>
           </div>
           <div class="login-bottom" ?hidden=${rowsOpen}>
             <button class="btn login-submit pressable" @click=${onSubmit}>登录</button>
             <div class="login-links">
-              ${side.register ? html`<a class="login-reg" @click=${onRegister}>新用户注册</a>` : ""}
-              <a class="login-forget" @click=${onForget}>忘记密码</a>
+              ${side.register ? html`<button type="button" class="login-reg" @click=${onRegister}>新用户注册</button>` : ""}
+              <button type="button" class="login-forget" @click=${onForget}>忘记密码</button>
             </div>
           </div>
         </div>

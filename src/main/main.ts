@@ -50,7 +50,7 @@ export default function start(ctx: WindowContext): void {
         <nav class="main-tabbar" style="height:${TAB_BAR_HEIGHT}px">
           ${tabs.map(
             (t, i) => html`<button class="main-tab ${i === pressed ? "selected" : ""}" data-tab=${t.id}
-              aria-selected=${i === pressed} @click=${() => onTab(i)}>
+              aria-current=${i === pressed ? "page" : "false"} @click=${() => onTab(i)}>
               ${t.icon(i === pressed)}<span class="main-tab-label">${t.label}</span>
             </button>`,
           )}

@@ -17,6 +17,10 @@ export function headTeacherClassId(classes: TeacherClass[]): number | string {
 }
 
 export default function start(ctx: WindowContext): void {
+  const classes = StorageManager(ctx).teacherClasses();
+  const classId = headTeacherClassId(classes);
+  // A head teacher may lead two classes: the code says whose it is.
+  const className = classes.find((c) => String(c.id) === String(classId))?.name ?? "";
   let code = "";
   let picture = "";
   const draw = () =>
@@ -25,6 +29,7 @@ export default function start(ctx: WindowContext): void {
         ${header(ctx, "班级码")}
         <div class="page-body">
           <div class="class-code">
+            ${className ? html`<div class="class-code-name">${className}</div>` : ""}
             ${picture ? html`<img class="class-code-qr" src=${picture} width="220" height="220" alt=${code} />` : ""}
             <div class="class-code-text">${code}</div>
           </div>
@@ -34,7 +39,6 @@ export default function start(ctx: WindowContext): void {
     );
   draw();
 
-  const classId = headTeacherClassId(StorageManager(ctx).teacherClasses());
   HttpRequest(ctx, {
     url: "/class/getclasscode",
     data: { classId: String(classId) },

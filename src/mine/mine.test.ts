@@ -416,11 +416,13 @@ describe("class code", () => {
 
   it("draws the server's code as a 220 px level L QR code and as text", async () => {
     const s = setup({ role: 4, reply: () => "604712" });
-    s.store.setTeacherClassList(JSON.stringify([{ id: 1, userType: 4 }, { id: 2, userType: 4 }]));
+    s.store.setTeacherClassList(JSON.stringify([{ id: 1, userType: 4, name: "大一班" }, { id: 2, userType: 4, name: "大二班" }]));
     s.p.openScreen("mine/classCode", "classCode");
     await s.p.flush();
     const ctx = s.p.ctxOf("classCode");
     expect(s.p.requests[0].fields).toEqual({ classId: "2" });
+    // Leading two classes, the head teacher sees whose code it is.
+    expect(q(ctx, ".class-code-name").textContent).toBe("大二班");
     expect(s.p.qrEncodes).toEqual([{ text: "604712", size: 220, level: "L" }]);
     expect(q(ctx, ".class-code-text").textContent).toBe("604712");
     expect(q<HTMLImageElement>(ctx, "img.class-code-qr").getAttribute("src")).toContain("604712");
@@ -433,5 +435,6 @@ describe("class code", () => {
     expect(s.p.requests[0].fields).toEqual({ classId: "0" });
     expect(s.p.qrEncodes).toEqual([]);
     expect(s.p.ctxOf("classCode").root.querySelector("img")).toBeNull();
+    expect(s.p.ctxOf("classCode").root.querySelector(".class-code-name")).toBeNull();
   });
 });

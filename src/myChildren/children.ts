@@ -51,6 +51,10 @@ export default function start(ctx: WindowContext): void {
     ctx.root,
   );
   if (variant.chooses) {
-    for (const el of ctx.root.querySelectorAll(".child-card")) el.classList.add("tappable");
+    for (const el of ctx.root.querySelectorAll(".child-card")) {
+      el.classList.add("tappable");
+      el.setAttribute("role", "button");
+      el.setAttribute("tabindex", "0");
+    }
   }
 }

@@ -1,5 +1,5 @@
 import { html, render } from "lit-html";
-import { Plus, X } from "lucide";
+import { Plus } from "lucide";
 import { icon } from "../common/icon";
 import { repeat } from "lit-html/directives/repeat.js";
 import { EMPTY_PICTURE } from "../common/art";
@@ -8,6 +8,7 @@ import { dayTimeFormat } from "../common/format";
 import { HttpRequest, HttpRequestUnlimited } from "../common/http";
 import { parseJSON } from "../common/records";
 import { type Store, StorageManager } from "../common/storage";
+import { searchField } from "../common/fields";
 import { header } from "../common/ui";
 import { appendOnce, attachPaging } from "../common/paging";
 import { replyGuard } from "../common/replies";
@@ -102,11 +103,8 @@ export default function start(ctx: WindowContext): void {
           ? html`<button type="button" class="notice-publish" aria-label="发布通知" @click=${publish}>${icon(Plus, { size: 22 })}</button>`
           : "",
       })}
-      <div class="notice-search">
-        <input class="notice-search-input" type="search" placeholder="搜索" maxlength="20" @input=${onSearch} />
-        <button type="button" class="notice-search-clear" aria-label="清除" @click=${clearSearch}>${icon(X, { size: 12, stroke: 2.5 })}</button>
-      </div>
-      <div class="page-body notice-scroller">
+      ${searchField({ cls: "notice-search", inputCls: "notice-search-input", clearCls: "notice-search-clear", onInput: onSearch, onClear: clearSearch })}
+      <div class="page-body notice-scroller" tabindex="0" role="region" aria-label="通知列表">
         <div class="notice-rows"></div>
         <div class="empty notice-empty" hidden><img src=${EMPTY_PICTURE} alt="" /><p>暂无通知</p></div>
       </div>

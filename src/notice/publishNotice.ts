@@ -4,6 +4,7 @@ import { HttpRequest } from "../common/http";
 import type { TeacherClass } from "../common/records";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
+import { textBox } from "../common/fields";
 import { header, row } from "../common/ui";
 import type { WindowContext } from "../platform/types";
 import "./notice.css";
@@ -31,9 +32,7 @@ export default function start(ctx: WindowContext): void {
         })}
         <div class="page-body">
           ${headTeacher ? row("选择班级", classLabel(chosen), choose, "notice-classes") : ""}
-          <div class="notice-text-box">
-            <textarea class="notice-text" placeholder="这里是通知内容..." maxlength=${MAX_CONTENT}></textarea>
-          </div>
+          ${textBox({ cls: "notice-text", label: "通知内容", placeholder: "这里是通知内容...", max: MAX_CONTENT, rows: 8 })}
         </div>
       </div>`,
       ctx.root,

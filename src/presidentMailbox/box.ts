@@ -1,11 +1,12 @@
 import { html, render } from "lit-html";
-import { CircleX, Menu, Search } from "lucide";
+import { Menu } from "lucide";
 import { roleName } from "../common/dict";
 import { getDateDiff } from "../common/format";
 import { HttpRequest, HttpRequestUnlimited } from "../common/http";
 import { icon } from "../common/icon";
 import { parseJSON } from "../common/records";
 import { StorageManager } from "../common/storage";
+import { searchField } from "../common/fields";
 import { header } from "../common/ui";
 import { appendOnce, attachPaging, FIRST_LOAD_MS } from "../common/paging";
 import { replyGuard } from "../common/replies";
@@ -311,11 +312,7 @@ export default function start(ctx: WindowContext): void {
   const draw = () => {
     render(
       html`${header(ctx, v.title, { right: headerRight() })}
-        <div class="mb-search">
-          ${icon(Search, { cls: "mb-search-icon", size: 16 })}
-          <input type="search" placeholder="搜索" maxlength="20" @input=${onSearch} />
-          <button type="button" class="mb-clear" aria-label="清除" @click=${clearSearch}>${icon(CircleX, { size: 18, stroke: 1.8 })}</button>
-        </div>
+        ${searchField({ cls: "mb-search", clearCls: "mb-clear", onInput: onSearch, onClear: clearSearch })}
         <div class="page-body mb-scroller"><div class="mb-holder"></div></div>
         ${selFlag ? html`<button type="button" class="mb-delete" @pointerup=${deleteTicked}>删除</button>` : ""}
         ${

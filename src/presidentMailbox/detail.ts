@@ -21,7 +21,7 @@ export default function start(ctx: WindowContext): void {
       <div class="page-body">
         <div class="mb-field"><span>${sent ? "收件人:" : "发件人:"}</span><span class="mb-value mb-user">${text(x.user)}</span></div>
         <div class="mb-field"><span>主题：</span><span class="mb-value mb-subject">${text(x.title)}</span></div>
-        <textarea class="mb-body" readonly .value=${text(x.content)}></textarea>
+        <textarea class="mb-body" aria-label="信件内容" readonly .value=${text(x.content)}></textarea>
       </div>
     </div>`,
     ctx.root,

@@ -48,7 +48,7 @@ export default function start(ctx: WindowContext): void {
       <div class="page-body">
         <div class="mb-field"><span>发件人：</span><span class="mb-value mb-user">${store.getUserName() ?? ""}</span></div>
         <div class="mb-field"><span>主题：</span><input class="mb-title-input" placeholder="请输入" maxlength=${MAX_TITLE} /></div>
-        <textarea class="mb-body" placeholder="想说什么就写下来吧..." maxlength=${MAX_CONTENT}></textarea>
+        <textarea class="mb-body" aria-label="信件内容" placeholder="想说什么就写下来吧..." maxlength=${MAX_CONTENT}></textarea>
       </div>
     </div>`,
     ctx.root,

@@ -84,10 +84,8 @@ export default function start(ctx: WindowContext): void {
             ${codeRow(sender)}
           </div>
           <div class="agree">
-            <input name="agree" type="checkbox" id="reg-agree" /><label for="reg-agree">我已阅读并接受</label>
-            <a class="agreement-link" @click=${() => openWindow(ctx, "register/serviceAgreement", "serviceAgreement")}
-              >《Orvex服务协议条款》</a
-            >
+            <label><input name="agree" type="checkbox" id="reg-agree" />我已阅读并接受</label>
+            <button type="button" class="agreement-link" @click=${() => openWindow(ctx, "register/serviceAgreement", "serviceAgreement")}>《Orvex服务协议条款》</button>
           </div>
           <div class="form-actions"><button type="button" class="btn btn-register" @click=${submit}>注册</button></div>
         </div>

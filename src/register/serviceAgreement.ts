@@ -7,7 +7,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page">
       ${header(ctx, "服务协议")}
-      <div class="page-body">
+      <div class="page-body" tabindex="0">
         <div class="agreement">
           <h2>一、服务条款的接受</h2>
           <p>欢迎使用Orvex家校沟通服务。您在注册并使用本服务前，应仔细阅读本协议。您勾选“我已阅读并接受”并完成注册，即表示您同意遵守本协议的全部条款。</p>

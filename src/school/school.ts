@@ -1,4 +1,4 @@
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { DEFAULT_HEAD } from "../common/art";
 import { HttpRequest, openWindow } from "../common/http";
 import { ArrowLeftRight, Menu, ScanLine, School } from "lucide";
@@ -47,7 +47,8 @@ export default function start(ctx: WindowContext): void {
               ? html`<button class="home-menu-btn" aria-label="菜单" @click=${toggleMenu}>${icon(Menu)}</button>`
               : ""
           }
-          <img class="home-photo" src=${DEFAULT_HEAD} alt="" @click=${home.kind === "parent" ? changePhoto : null} />
+          <img class="home-photo" src=${DEFAULT_HEAD} alt="头像" role=${home.kind === "parent" ? "button" : nothing}
+            tabindex=${home.kind === "parent" ? "0" : nothing} @click=${home.kind === "parent" ? changePhoto : null} />
           <div class="home-name">${head.name}</div>
           <div class="home-school">${head.school}</div>
         </div>
@@ -57,10 +58,10 @@ export default function start(ctx: WindowContext): void {
         ${
           menuOpen
             ? html`<div class="home-shade" @click=${closeMenu}></div>
-              <ul class="home-menu">
-                <li class="home-menu-item" @click=${scan}>${icon(ScanLine, { size: 18 })}扫一扫</li>
-                <li class="home-menu-item" @click=${joinClass}>${icon(School, { size: 18 })}加入班级</li>
-                <li class="home-menu-item" @click=${changeChild}>${icon(ArrowLeftRight, { size: 18 })}切换孩子</li>
+              <ul class="home-menu" role="menu">
+                <li class="home-menu-item" role="menuitem" tabindex="0" @click=${scan}>${icon(ScanLine, { size: 18 })}扫一扫</li>
+                <li class="home-menu-item" role="menuitem" tabindex="0" @click=${joinClass}>${icon(School, { size: 18 })}加入班级</li>
+                <li class="home-menu-item" role="menuitem" tabindex="0" @click=${changeChild}>${icon(ArrowLeftRight, { size: 18 })}切换孩子</li>
               </ul>`
             : ""
         }

@@ -102,7 +102,7 @@ export default function start(ctx: WindowContext): void {
             ${pictures.map(
               (p, i) =>
                 html`<div class="feedback-tile">
-                  <img src=${p.url} alt="" @click=${() => view(i)} />
+                  <img role="button" tabindex="0" src=${p.url} alt="图片" @click=${() => view(i)} />
                   <button type="button" class="badge feedback-remove" aria-label="删除" @click=${() => remove(i)}>${icon(X, { size: 12, stroke: 3 })}</button>
                 </div>`,
             )}

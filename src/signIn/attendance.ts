@@ -1,4 +1,4 @@
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { ChevronLeft, ChevronRight } from "lucide";
 import { icon } from "../common/icon";
 import { DEFAULT_HEAD, EMPTY_PICTURE } from "../common/art";
@@ -101,7 +101,8 @@ export default function start(ctx: WindowContext): void {
   const row = (r: AttendanceRow) => {
     const m = v.mark(r);
     const tap = v.tap;
-    return html`<div class="si-row ${tap ? "tappable" : ""}" @click=${tap ? () => tap(ctx, r) : null}>
+    return html`<div class="si-row ${tap ? "tappable" : ""}" role=${tap ? "button" : nothing} tabindex=${tap ? "0" : nothing}
+      @click=${tap ? () => tap(ctx, r) : null}>
       ${m ? html`<span class="si-mark si-${m.colour}">${m.text}</span>` : ""}
       <img class="si-head" src=${DEFAULT_HEAD} data-src=${r.teacherInfo?.headImg ?? ""} alt="" />
       <div class="si-info"><div class="si-name">${r.teacherInfo?.name ?? ""}</div>${v.lines(r)}</div>

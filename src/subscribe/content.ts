@@ -25,7 +25,7 @@ export interface NewsItem {
 
 // Pictures wait until their row is near the screen: on the hidden tab they hold up no other request.
 // "loading" comes before "src": a copied element takes its attributes in order, and a source set first loads at once.
-const ROW = `<div class="news-row tappable" data-index="{index}"><img class="news-pic" loading="lazy" fetchpriority="low" decoding="async" src="{picture}" alt="" />
+const ROW = `<div class="news-row tappable" role="button" tabindex="0" data-index="{index}"><img class="news-pic" loading="lazy" fetchpriority="low" decoding="async" src="{picture}" alt="" />
   <div class="news-text"><div class="news-title">{title}</div>
   <div class="news-meta"><span class="news-src">{src}</span><span class="news-time">{time}</span></div></div></div>`;
 
@@ -38,7 +38,7 @@ export default function start(ctx: WindowContext): void {
   /** Asked while no key was stored: ask again once the tab has it. */
   let waitingForKey = false;
 
-  render(html`<div class="page-body news-scroller"><div class="news-rows"></div></div>`, ctx.root);
+  render(html`<div class="page-body news-scroller" tabindex="0" role="region" aria-label="新闻列表"><div class="news-rows"></div></div>`, ctx.root);
   const scroller = ctx.root.querySelector<HTMLElement>(".news-scroller")!;
   const holder = ctx.root.querySelector<HTMLElement>(".news-rows")!;
   const draw = () =>

@@ -68,12 +68,12 @@ export default function start(ctx: WindowContext): void {
         <div class="editor-list editor-mine">
           ${mine.map(
             (c) =>
-              html`<span class="channel-btn" data-id=${String(c.id)}><span class="channel-name">${c.channelName}</span><i class="channel-x" ?hidden=${!editing} @click=${() => remove(c)}>x</i></span>`,
+              html`<span class="channel-btn" data-id=${String(c.id)}><span class="channel-name">${c.channelName}</span><i class="channel-x" role="button" tabindex="0" aria-label="删除" ?hidden=${!editing} @click=${() => remove(c)}>x</i></span>`,
           )}
         </div>
         <div class="editor-row"><span class="editor-title">更多频道</span></div>
         <div class="editor-list editor-more">
-          ${more.map((c) => html`<span class="channel-btn" data-id=${String(c.id)} @click=${() => add(c)}><span class="channel-name">${c.channelName}</span></span>`)}
+          ${more.map((c) => html`<span class="channel-btn" role="button" tabindex="0" data-id=${String(c.id)} @click=${() => add(c)}><span class="channel-name">${c.channelName}</span></span>`)}
         </div>
       </div>`,
       ctx.root,

@@ -11,6 +11,7 @@ import { createWebNet } from "./net";
 import { createWebOutside } from "./outside";
 import { createWebPickers } from "./pickers";
 import { createWebQr } from "./qr";
+import { installKeyPresses } from "./keys";
 import { createKeyValueStore, LOCAL_PREFIX, NATIVE_PREFIX } from "./stores";
 import { createWebTransfer } from "./transfer";
 import { createWebVideo } from "./video";
@@ -78,5 +79,6 @@ export async function createWebPlatform(opts: {
   // The launch screen draws while the credential store opens; it waits for it before reading passwords.
   credentials.ready().catch((e: unknown) => log(`credentials: ${e instanceof Error ? e.name : "error"}`));
   installBackInputs(windows, root);
+  installKeyPresses(root);
   return platform;
 }

@@ -14,6 +14,8 @@ export function createWebOutside(): OutsidePages {
       frame.setAttribute("sandbox", "allow-scripts");
       frame.setAttribute("referrerpolicy", "no-referrer");
       frame.style.cssText = "border:0;width:100%;height:100%;display:block;background:#fff";
+      // Named for screen readers after the window that shows it.
+      frame.title = el.closest(".win-root")?.querySelector(".bar-title")?.textContent?.trim() || "网页";
       const loadHandlers: ((a: string) => void)[] = [];
       const messageHandlers: ((d: unknown) => void)[] = [];
       let current = "";

@@ -1,0 +1,4 @@
+import { layoutSuite } from "./layoutSuite";
+
+// The most common phone.
+layoutSuite(390);
