@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_PICTURE } from "../src/common/art";
 import { login, poll, tile, useStack, win } from "./harness";
@@ -33,6 +33,10 @@ describe("the server out of reach", () => {
   it("every kind of screen keeps its bar and back arrow and offers a retry that works once it is back", async () => {
     // No worker, so every app file comes from the server, as on a first start.
     const page = await stack.newPage({ serviceWorkers: "block" });
+    // The homework screen's code never arrives, not even when the home fetches its tiles' screens ahead.
+    const homeworkCode = (url: URL) => url.origin === stack.baseUrl && url.pathname.startsWith("/assets/homework-");
+    const lost = (route: Route) => route.abort("internetdisconnected");
+    await page.context().route(homeworkCode, lost);
     await login(page, "13800000001");
     // The leave list's code is there from an earlier visit.
     await tile(page, "school", "我的请假").click();
@@ -60,6 +64,7 @@ describe("the server out of reach", () => {
     await showsRetry(page, "homework");
 
     await restore();
+    await page.context().unroute(homeworkCode, lost);
     await win(page, "homework").locator(".win-retry-button").click();
     await win(page, "homework").locator(".homework-datebar").waitFor();
     await poll(() => win(page, "homework").locator('[data-testid="retry-panel"]').count()).toBe(0);
