@@ -6,11 +6,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { Agent, request } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { buildServer } from "../server/app";
 import { LARGE_SCHOOL, type SchoolShape, type SeededSchool, schoolLike, seedSchool } from "./schoolSeed";
+import { freePort } from "./ports";
 
 const checkout = resolve(process.argv[2] ?? ".");
 const CONCURRENT_LOGINS = 64;
@@ -25,16 +25,6 @@ const ACCOUNTS = ["13800000003", "13800000004", "13800000005", "13800000007"];
 const READS_PER_FIGURE = 40;
 const CONCURRENT_READS = 64;
 const READS_PER_READER = 10;
-
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const srv = createServer();
-    srv.once("error", fail);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => done(port));
-    });
-  });
 
 async function startStandIn(dataDir: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {

@@ -1,26 +1,16 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { type Browser, chromium, type Page, type WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM_ARGS, login, poll, win } from "./harness";
+import { freePort } from "./ports";
 
 // The hub carries a message and its answer is lost: the sender's link is cut, or the stand-in is killed,
 // right after the hub took the message and before its answer reached the page. After the redial the
 // sender's windows show the message once, in the order the hub carried it.
-
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const srv = createServer();
-    srv.once("error", fail);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => done(port));
-    });
-  });
 
 /** The stand-in in a process of its own over `dataDir`, so that a test can kill it outright. */
 async function startStandIn(dataDir: string, port: number): Promise<ChildProcess> {

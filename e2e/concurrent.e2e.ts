@@ -2,7 +2,7 @@ import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { publish } from "../server/routes/classshow";
 import { serverTime } from "../server/util";
-import { apiSession, dataIds, login, poll, scrollToEnd, tile, useStack, win } from "./harness";
+import { apiSession, dataIds, login, poll, postAs, scrollToEnd, tile, useStack, win } from "./harness";
 
 // Two people on one school at once: one reads a list to its end while the other publishes and deletes, and a
 // slow reply to an earlier search text arrives after the reply to the text in the field.
@@ -13,17 +13,6 @@ const PARENT = "13800000001";
 const OTHER_PARENT = "13800000007";
 const HEAD = "13800000004";
 const PRINCIPAL = "13800000005";
-
-/** Posts a form to the app server from a signed-in page, as that page's user. */
-const postAs = (page: Page, path: string, fields: Record<string, string | number>) =>
-  page.evaluate(
-    async ({ path, fields }) => {
-      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-      const r = await fetch(`/Orvex_Svr${path}`, { method: "POST", body });
-      return r.text();
-    },
-    { path, fields },
-  );
 
 /** One pull-up of a window's list, done when the list holds `rows` rows or says it has no more. */
 async function pullOnce(page: Page, windowId: string, scroller: string, row: string, rows: number) {

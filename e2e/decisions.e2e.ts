@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { encodePng } from "../server/routes/file";
-import { elapse, login, poll, tile, toast, useStack, win } from "./harness";
+import { elapse, login, poll, postAs, tile, toast, useStack, win } from "./harness";
 
 // Two phones on one record: what one decides, deletes or files again reaches the other phone's screen as the
 // server now holds it, and no decision is taken on what its decider never saw.
@@ -12,17 +12,6 @@ const PARENT = "13800000001";
 const LI_FANG = "13800000002";
 const HEAD = "13800000004";
 const PRINCIPAL = "13800000005";
-
-/** Posts a form to the app server from a signed-in page, as that page's user. */
-const postAs = (page: Page, path: string, fields: Record<string, string | number>) =>
-  page.evaluate(
-    async ({ path, fields }) => {
-      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-      const r = await fetch(`/Orvex_Svr${path}`, { method: "POST", body });
-      return r.text();
-    },
-    { path, fields },
-  );
 
 /** A phone of `tel` with a clock the test moves on, signed in. */
 async function phone(tel: string): Promise<Page> {

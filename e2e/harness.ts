@@ -230,3 +230,14 @@ export const dataIds = (page: Page, windowId: string, sel: string) =>
   win(page, windowId)
     .locator(sel)
     .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id ?? ""));
+
+/** Posts a form to the app server from a signed-in page, as that page's user. */
+export const postAs = (page: Page, path: string, fields: Record<string, string | number>) =>
+  page.evaluate(
+    async ({ path, fields }) => {
+      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+      const r = await fetch(`/Orvex_Svr${path}`, { method: "POST", body });
+      return r.text();
+    },
+    { path, fields },
+  );
