@@ -163,9 +163,10 @@ export function seedSchool(db: Database.Database, shape: SchoolShape, tag: strin
       }
     }
 
-    // Messages as the hub stores them, with the sender's history copy; a fifth go to class groups.
+    // Messages as the hub stores them: the history copy holds the body, the hub's log points at it; a fifth go to
+    // class groups.
     const addMessage = db.prepare(
-      "INSERT INTO im_messages (sender, id_client, scene, to_id, body, time) VALUES (?, ?, ?, ?, ?, ?)",
+      "INSERT INTO im_messages (sender, id_client, scene, to_id, time, record_id) VALUES (?, ?, ?, ?, ?, ?)",
     );
     const addCopy = db.prepare(
       `INSERT INTO chat_records (send_yx, other_yx, chat_type, content, content_type, id_client, sent_at)
@@ -174,8 +175,8 @@ export function seedSchool(db: Database.Database, shape: SchoolShape, tag: strin
     const message = (from: ReturnType<typeof user>, scene: "p2p" | "team", to: string, n: number, time: number) => {
       const idClient = `${tag}m${n}`;
       const body = JSON.stringify({ scene, from: from.yx, fromNick: "", to, type: "text", text: `消息${n}`, idClient, sessionId: `${scene}-${to}`, time });
-      addMessage.run(from.yx, idClient, scene, to, body, time);
-      addCopy.run(from.yx, to, scene === "p2p" ? 1 : 2, body, idClient, time);
+      const copy = Number(addCopy.run(from.yx, to, scene === "p2p" ? 1 : 2, body, idClient, time).lastInsertRowid);
+      addMessage.run(from.yx, idClient, scene, to, time, copy);
     };
     const readerClass = classes[0] as Klass;
     const reader = readerClass.parents[0] as ReturnType<typeof user>;
