@@ -74,6 +74,39 @@ describe("the built app's files", () => {
   });
 });
 
+describe("app-server replies", () => {
+  const feed = async (encoding?: string) => {
+    const cookie = await loginAs(s, "13800000001");
+    return s.app.inject({
+      method: "POST",
+      url: "/Orvex_Svr/classshow/getclassshow",
+      payload: "userId=1&currentPageNo=1",
+      headers: { cookie, "content-type": "application/x-www-form-urlencoded", ...(encoding ? { "accept-encoding": encoding } : {}) },
+    });
+  };
+
+  it("go gzipped to a client that takes it, when longer than a packet, and read the same", async () => {
+    const plain = await feed();
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1400);
+    const zipped = await feed("gzip, deflate, br");
+    expect(zipped.headers).toMatchObject({ "content-encoding": "gzip", vary: expect.stringContaining("Accept-Encoding") });
+    expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
+  });
+
+  it("stay plain when short", async () => {
+    const cookie = await loginAs(s, "13800000001");
+    const r = await s.app.inject({
+      method: "POST",
+      url: "/Orvex_Svr/classshow/getclassshowcountpage",
+      headers: { cookie, "accept-encoding": "gzip" },
+    });
+    expect(r.headers["content-encoding"]).toBeUndefined();
+    expect(r.body).toMatch(/^\d+$/);
+  });
+});
+
 describe("hardening headers", () => {
   const directives = (csp: unknown) =>
     new Map(
