@@ -18,7 +18,8 @@ const PRINCIPAL = "13800000005";
 
 let s: StandIn;
 const cookies: Record<string, string> = {};
-let clock = Date.now() + 86_400_000;
+/** From the server's clock, set when it starts. */
+let clock = 0;
 /** Times after every seeded row, one second apart, so that each new row is the newest. */
 const later = () => {
   clock += 1000;
@@ -135,6 +136,7 @@ const lists: PagedList[] = [
 
 beforeAll(async () => {
   s = await testServer();
+  clock = s.clock() + 86_400_000;
   for (const tel of [PARENT, HEAD, PRINCIPAL]) cookies[tel] = await loginAs(s, tel);
 });
 afterAll(() => s.close());
@@ -246,7 +248,7 @@ describe("page marks", () => {
     const addUser = s.db.prepare("INSERT INTO users (login_name, pwd_hash, name, user_type, tel) VALUES (?, ?, '家长', 2, ?)");
     const addParent = s.db.prepare("INSERT INTO child_parents (child_id, user_id, relation) VALUES (1, ?, 1)");
     const addSession = s.db.prepare("INSERT INTO sessions (token_hash, user_id, cid, created_at, last_seen) VALUES (?, ?, '', ?, ?)");
-    const now = Date.now();
+    const now = s.clock();
     const others = s.db.transaction(() =>
       Array.from({ length: 1000 }, (_, i) => {
         const tel = `139${String(i).padStart(8, "0")}`;

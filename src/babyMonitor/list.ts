@@ -108,7 +108,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page">
       ${header(ctx, "宝宝监控", { onBack: () => ctx.self.hide() })}
-      <div class="page-body cam-list" @click=${tap}>
+      <div class="page-body cam-list" tabindex="0" @click=${tap}>
         <div class="cam-groups"></div>
         <div class="empty cam-empty" hidden><img src=${NO_CAMERA_PICTURE} alt="" /><p>暂无视频监控</p></div>
       </div>

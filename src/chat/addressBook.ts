@@ -60,7 +60,7 @@ export default function start(ctx: WindowContext): void {
   const open = new Set<number>();
 
   render(
-    html`<div class="page chat-book-page">${header(ctx, "通讯录")}<div class="page-body chat-book-body"></div></div>`,
+    html`<div class="page chat-book-page">${header(ctx, "通讯录")}<div class="page-body chat-book-body" tabindex="0"></div></div>`,
     ctx.root,
   );
   const holder = ctx.root.querySelector<HTMLElement>(".chat-book-body")!;

@@ -127,7 +127,7 @@ export default function start(ctx: WindowContext): void {
         right: html`<button type="button" class="chat-info" hidden aria-label="信息"></button>`,
       })}
       <div class="chat-loading" hidden><i class="chat-spinner"></i></div>
-      <div class="page-body chat-list"></div>
+      <div class="page-body chat-list" tabindex="0"></div>
       <div class="chat-footer"></div>
       <div class="chat-more" hidden></div>
     </div>`,

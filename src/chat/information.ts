@@ -51,5 +51,5 @@ export const PAGES: Record<string, Page> = {
 
 export default function start(ctx: WindowContext): void {
   const page = PAGES[ctx.url] ?? PAGES["chat/chatInformation"];
-  render(html`<div class="page">${header(ctx, page.title)}<div class="page-body">${page.body(ctx)}</div></div>`, ctx.root);
+  render(html`<div class="page">${header(ctx, page.title)}<div class="page-body" tabindex="0">${page.body(ctx)}</div></div>`, ctx.root);
 }

@@ -53,7 +53,7 @@ export default function start(ctx: WindowContext): void {
         back: false,
         right: html`<button type="button" class="chat-book" aria-label="通讯录" @pointerup=${openBook}>${bookIcon}</button>`,
       })}
-      <div class="page-body chat-sessions"></div>
+      <div class="page-body chat-sessions" tabindex="0"></div>
     </div>`,
     ctx.root,
   );

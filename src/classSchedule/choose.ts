@@ -33,7 +33,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page">
       ${header(ctx, "选择班级")}
-      <div class="page-body choose-list" @click=${choose}>${unsafeHTML(rows)}</div>
+      <div class="page-body choose-list" tabindex="0" @click=${choose}>${unsafeHTML(rows)}</div>
     </div>`,
     ctx.root,
   );

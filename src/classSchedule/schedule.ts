@@ -59,7 +59,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page">
       ${header(ctx, "课程表")}
-      <div class="page-body schedule-body">
+      <div class="page-body schedule-body" tabindex="0">
         <div class="week-host"></div>
         <div class="empty schedule-empty" hidden><img src=${NO_SCHEDULE_PICTURE} alt="" /><p>暂无课程表</p></div>
       </div>

@@ -349,7 +349,7 @@ export function mountFeed(ctx: WindowContext, opts: FeedOptions): Feed {
     render(
       html`<div class="page show-page">
         ${header(ctx, variant.title, { right: opts.right, onBack: () => ctx.self.hide() })}
-        <div class="page-body show-scroller" @click=${{ handleEvent: listTap, capture: true }}>
+        <div class="page-body show-scroller" tabindex="0" @click=${{ handleEvent: listTap, capture: true }}>
           ${opts.top?.() ?? ""}
           <div class="show-list">${repeat(feed.posts, (p) => String(p.id), card)}</div>
         </div>

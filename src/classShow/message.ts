@@ -116,7 +116,7 @@ export default function start(ctx: WindowContext): void {
         onBack: goBack,
         right: html`<button type="button" class="msg-clear" @click=${clearAll}>清空</button>`,
       })}
-      <div class="page-body msg-scroller"><div class="msg-rows"></div></div>
+      <div class="page-body msg-scroller" tabindex="0"><div class="msg-rows"></div></div>
     </div>`,
     ctx.root,
   );

@@ -136,7 +136,7 @@ export default function start(ctx: WindowContext): void {
     render(
       html`<div class="page pub-page">
         ${header(ctx, "发表动态", { right: html`<button type="button" class="pub-send" @click=${publish}>发表</button>` })}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           ${textBox({ cls: "pub-text", label: "动态内容", placeholder: "这一刻的想法...", max: MAX_TEXT, countCls: "pub-left", onInput: countLeft })}
           <div class="pub-grid">
             ${pictures.map(

@@ -13,7 +13,7 @@ function renderEmpty(ctx: WindowContext, title: string): void {
   render(
     html`<div class="page">
       ${header(ctx, title, { back: !isTab })}
-      <div class="page-body"></div>
+      <div class="page-body" tabindex="0"></div>
     </div>`,
     ctx.root,
   );

@@ -17,7 +17,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page app-services">
       ${header(ctx, "应用业务")}
-      <div class="page-body"></div>
+      <div class="page-body" tabindex="0"></div>
     </div>`,
     ctx.root,
   );

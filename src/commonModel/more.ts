@@ -67,7 +67,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page">
       ${header(ctx, "更多")}
-      <div class="page-body more-list">
+      <div class="page-body more-list" tabindex="0">
         ${entriesFor(role).map((e) => row(e.label, "", () => e.open(ctx, role), "more-entry pressable"))}
       </div>
     </div>`,

@@ -92,7 +92,7 @@ export default function start(ctx: WindowContext): void {
     render(
       html`<div class="page as-form">
         ${header(ctx, "申请代接", { right: html`<button type="button" class="as-submit" @click=${submit}>提交</button>` })}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           <div class="ev-field"><span class="ev-label">申请人：</span><span class="ev-value as-user">${store.getUserName() ?? ""}</span></div>
           <div class="ev-field"><span class="ev-label">代接孩子：</span><span class="ev-value as-child">${child?.childName ?? ""}</span></div>
           <div class="ev-field tappable as-row-time" role="button" tabindex="0" @click=${() => getTime(ctx, q(".as-row-time"), q(".as-time"), "")}>

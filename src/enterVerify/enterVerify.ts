@@ -74,7 +74,7 @@ export default function start(ctx: WindowContext): void {
               </div>`
             : ""
         }
-        <div class="page-body ev-body">
+        <div class="page-body ev-body" tabindex="0">
           <div class="ev-frame">
             ${picture ? html`<img class="ev-qr" width=${QR_SIZE} height=${QR_SIZE} src=${picture} alt="" />` : ""}
           </div>

@@ -13,7 +13,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page gd-page">
       ${header(ctx, "详细")}
-      <div class="page-body">
+      <div class="page-body" tabindex="0">
         <div class="gd-head">
           <i class="sh-kind sh-kind-${out ? "out" : "in"}"></i>
           <div>

@@ -82,7 +82,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page sh-page">
       ${header(ctx, "接送记录")}
-      <div class="page-body sh-scroller"><div class="sh-rows"></div></div>
+      <div class="page-body sh-scroller" tabindex="0"><div class="sh-rows"></div></div>
     </div>`,
     ctx.root,
   );

@@ -194,7 +194,7 @@ export default function start(ctx: WindowContext): void {
     render(
       html`<div class="page sd-page">
         ${header(ctx, "详细")}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           <div class="sd-head"><i class="sh-kind sh-kind-pickup"></i><span class="sd-child">${rec.child?.name ?? ""}</span></div>
           <div class="ev-field"><span class="ev-label">代接时间：</span><span class="ev-value sd-time">${ir.insteadTime ?? ""}</span></div>
           <div class="ev-field"><span class="ev-label">代接姓名：</span><span class="ev-value sd-name">${ir.insteadName ?? ""}</span></div>

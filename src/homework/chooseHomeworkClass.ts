@@ -21,7 +21,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page homework-chooser">
       ${header(ctx, "选择班级")}
-      <div class="page-body">
+      <div class="page-body" tabindex="0">
         ${classes.map(
           (c) => html`<div class="row tappable homework-choice" role="button" tabindex="0" data-id=${String(c.id)} @click=${() => choose(c)}>
             <img class="homework-logo" src=${logo(c)} alt="" />

@@ -66,7 +66,7 @@ export default function start(ctx: WindowContext): void {
       </div>
       <div class="homework-shade" hidden @click=${() => setPopover(false)}></div>
       <div class="homework-popover" hidden><div class="homework-calendar"></div></div>
-      <div class="page-body homework-scroller">
+      <div class="page-body homework-scroller" tabindex="0">
         <div class="homework-rows"></div>
         <div class="empty homework-empty"><img src=${EMPTY_PICTURE} alt="" /><p>暂无作业</p></div>
       </div>

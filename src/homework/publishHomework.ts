@@ -25,7 +25,7 @@ export default function start(ctx: WindowContext): void {
         ${header(ctx, "布置作业", {
           right: html`<button type="button" class="homework-send" @click=${send}>发布</button>`,
         })}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           ${row("选择班级", chosen ? String(chosen.name ?? "") : "", choose, "homework-class-row")}
           ${textBox({ cls: "homework-text", label: "作业内容", placeholder: "这里是作业内容...", max: MAX_CONTENT, rows: 8 })}
         </div>

@@ -171,7 +171,7 @@ export default function start(ctx: WindowContext): void {
     render(
       html`<div class="page ja-page">
         ${header(ctx, "申请加入")}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           <div class="ja-class">
             <img class="ja-class-picture" src=${CLASS_PICTURE} alt="" />
             <div>

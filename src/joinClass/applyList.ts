@@ -33,7 +33,7 @@ export default function start(ctx: WindowContext): void {
     html`<div class="page cal-page">
       ${header(ctx, "加入班级", { onBack: hide })}
       <div class="cal-empty" hidden><img src=${EMPTY_PICTURE} alt="" /><p>暂无班级申请</p></div>
-      <div class="page-body cal-scroller"><div class="cal-rows"></div></div>
+      <div class="page-body cal-scroller" tabindex="0"><div class="cal-rows"></div></div>
     </div>`,
     ctx.root,
   );

@@ -74,7 +74,7 @@ export default function start(ctx: WindowContext): void {
     render(
     html`<div class="page aa-page">
       ${header(ctx, "加入班级")}
-      <div class="page-body">
+      <div class="page-body" tabindex="0">
         <div class="aa-who"><img class="aa-photo" src=${photo} alt="" /><span class="aa-name">${r.userInfo?.name ?? ""}</span></div>
         ${line("孩子姓名：", r.childName, "aa-child")}
         ${line("关系：", relationText(r.relations), "aa-relation")}

@@ -117,7 +117,7 @@ export default function start(ctx: WindowContext): void {
         ${header(ctx, "申请请假", {
           right: html`<button type="button" class="leave-submit" @click=${submit}>提交</button>`,
         })}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           <div class="leave-field"><span class="leave-label">申请人：</span><span class="leave-value">${store.getUserName() ?? ""}</span></div>
           <div class="leave-field tappable leave-row-type" role="button" tabindex="0" @click=${() => {
             choosingType = true;

@@ -119,7 +119,7 @@ export default function start(ctx: WindowContext): void {
     render(
       html`<div class="page leave-detail">
         ${header(ctx, "请假详情")}
-        <div class="page-body">${rec ? body(rec) : ""}</div>
+        <div class="page-body" tabindex="0">${rec ? body(rec) : ""}</div>
       </div>`,
       ctx.root,
     );

@@ -96,7 +96,7 @@ export default function start(ctx: WindowContext): void {
       ${header(ctx, v.title, {
         right: v.apply ? html`<button type="button" class="leave-apply" aria-label="申请请假" @click=${openApply}>${icon(Plus, { size: 22 })}</button>` : "",
       })}
-      <div class="page-body leave-scroller"><div class="leave-rows"></div></div>
+      <div class="page-body leave-scroller" tabindex="0"><div class="leave-rows"></div></div>
     </div>`,
     ctx.root,
   );

@@ -39,7 +39,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page">
       ${header(ctx, "修改密码", { right: barButton("确定", confirm) })}
-      <div class="page-body">
+      <div class="page-body" tabindex="0">
         <div class="form">
           ${passwordRow("旧密码：", "oldPwd")} ${passwordRow("新密码：", "newPwd")} ${passwordRow("确认密码：", "newPwd2")}
         </div>

@@ -27,7 +27,7 @@ export default function start(ctx: WindowContext): void {
     render(
       html`<div class="page">
         ${header(ctx, "班级码")}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           <div class="class-code">
             ${className ? html`<div class="class-code-name">${className}</div>` : ""}
             ${picture ? html`<img class="class-code-qr" src=${picture} width="220" height="220" alt=${code} />` : ""}

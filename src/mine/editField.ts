@@ -51,7 +51,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page">
       ${header(ctx, spec.title, { right: barButton("完成", done) })}
-      <div class="page-body">
+      <div class="page-body" tabindex="0">
         <div class="row edit-row">
           <span class="row-label">${spec.title}</span>
           <input type=${spec.field === "email" ? "email" : "text"} maxlength=${spec.max} placeholder="请输入"

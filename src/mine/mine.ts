@@ -32,7 +32,7 @@ export default function start(ctx: WindowContext): void {
   const draw = () =>
     render(
       html`<div class="page">
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           <div class="mine-head">
             <img class="mine-photo" src=${DEFAULT_HEAD} alt="" />
             <div class="mine-who">

@@ -82,7 +82,7 @@ export default function start(ctx: WindowContext): void {
     render(
       html`<div class="page">
         ${header(ctx, "个人信息")}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           ${row("头像", html`<img class="info-photo" src=${DEFAULT_HEAD} alt="" />`, choosePhoto, "photo-row")}
           ${row("姓名", shown.name, () => openWindow(ctx, "mine/updateName", "updateName"), "row-name")}
           ${row("性别", shown.sex, chooseSex, "row-sex")}

@@ -44,7 +44,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page">
       ${header(ctx, variant.title)}
-      <div class="page-body ${variant.chooses ? "choosing" : ""}" @click=${variant.chooses ? choose : null}>
+      <div class="page-body ${variant.chooses ? "choosing" : ""}" tabindex="0" @click=${variant.chooses ? choose : null}>
         ${unsafeHTML(cards)}
       </div>
     </div>`,

@@ -28,7 +28,7 @@ export default function start(ctx: WindowContext): void {
         ${header(ctx, "选择班级", {
           right: html`<button type="button" class="notice-choose-ok" @click=${confirm}>确定</button>`,
         })}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           ${classes.map(
             (c, i) => html`<div class="row notice-choice" data-id=${String(c.id)}>
               <img class="notice-tick ${ticked[i] ? "ticked" : ""}" src=${ticked[i] ? TICK_DONE : TICK_EMPTY} alt=""

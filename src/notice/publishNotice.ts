@@ -30,7 +30,7 @@ export default function start(ctx: WindowContext): void {
         ${header(ctx, "发布通知", {
           right: html`<button type="button" class="notice-send" @click=${send}>发布</button>`,
         })}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           ${headTeacher ? row("选择班级", classLabel(chosen), choose, "notice-classes") : ""}
           ${textBox({ cls: "notice-text", label: "通知内容", placeholder: "这里是通知内容...", max: MAX_CONTENT, rows: 8 })}
         </div>

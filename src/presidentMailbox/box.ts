@@ -313,7 +313,7 @@ export default function start(ctx: WindowContext): void {
     render(
       html`${header(ctx, v.title, { right: headerRight() })}
         ${searchField({ cls: "mb-search", clearCls: "mb-clear", onInput: onSearch, onClear: clearSearch })}
-        <div class="page-body mb-scroller"><div class="mb-holder"></div></div>
+        <div class="page-body mb-scroller" tabindex="0"><div class="mb-holder"></div></div>
         ${selFlag ? html`<button type="button" class="mb-delete" @pointerup=${deleteTicked}>删除</button>` : ""}
         ${
           popup

@@ -18,7 +18,7 @@ export default function start(ctx: WindowContext): void {
       ${header(ctx, "详情", {
         right: sent ? "" : html`<button type="button" class="mb-reply" @pointerup=${reply}>回复</button>`,
       })}
-      <div class="page-body">
+      <div class="page-body" tabindex="0">
         <div class="mb-field"><span>${sent ? "收件人:" : "发件人:"}</span><span class="mb-value mb-user">${text(x.user)}</span></div>
         <div class="mb-field"><span>主题：</span><span class="mb-value mb-subject">${text(x.title)}</span></div>
         <textarea class="mb-body" aria-label="信件内容" readonly .value=${text(x.content)}></textarea>

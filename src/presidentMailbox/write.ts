@@ -45,7 +45,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page mb-page">
       ${header(ctx, "写邮件", { right: html`<button type="button" class="mb-send" @click=${send}>发送</button>` })}
-      <div class="page-body">
+      <div class="page-body" tabindex="0">
         <div class="mb-field"><span>发件人：</span><span class="mb-value mb-user">${store.getUserName() ?? ""}</span></div>
         <div class="mb-field"><span>主题：</span><input class="mb-title-input" placeholder="请输入" maxlength=${MAX_TITLE} /></div>
         <textarea class="mb-body" aria-label="信件内容" placeholder="想说什么就写下来吧..." maxlength=${MAX_CONTENT}></textarea>

@@ -77,7 +77,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page">
       ${header(ctx, "宝宝食谱")}
-      <div class="page-body recipe-body"><div class="week-host"></div></div>
+      <div class="page-body recipe-body" tabindex="0"><div class="week-host"></div></div>
     </div>`,
     ctx.root,
   );

@@ -35,7 +35,7 @@ export default function start(ctx: WindowContext): void {
     render(
       html`<div class="page">
         ${header(ctx, "忘记密码", { right: barButton("下一步", next) })}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           <div class="form">
             ${phoneRow("手机号码：", "请输入绑定的手机号")}
             ${codeRow(sender)}

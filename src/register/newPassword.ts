@@ -41,7 +41,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page">
       ${header(ctx, "修改密码", { right: barButton("确定", confirm) })}
-      <div class="page-body">
+      <div class="page-body" tabindex="0">
         <div class="form">${passwordRow("新密码：", "pwd")} ${passwordRow("确认密码：", "pwd2")}</div>
       </div>
     </div>`,

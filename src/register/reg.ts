@@ -76,7 +76,7 @@ export default function start(ctx: WindowContext): void {
     render(
       html`<div class="page">
         ${header(ctx, "注册账户")}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           <div class="form">
             ${phoneRow("手机号码：", "请填写手机号码")}
             ${formRow("真实姓名：", html`<input name="name" type="text" maxlength="20" placeholder="请填写姓名" />`)}

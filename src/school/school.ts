@@ -52,7 +52,7 @@ export default function start(ctx: WindowContext): void {
           <div class="home-name">${head.name}</div>
           <div class="home-school">${head.school}</div>
         </div>
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           <div class="home-tiles">${tiles.map(tileView)}</div>
         </div>
         ${

@@ -27,7 +27,7 @@ export default function start(ctx: WindowContext): void {
     render(
       html`<div class="page">
         ${header(ctx, "帮助中心")}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           ${entries.map(
             (e, i) =>
               html`<div class="row tappable help-row"

@@ -15,7 +15,7 @@ export default function start(ctx: WindowContext): void {
     render(
       html`<div class="page">
         ${header(ctx, "详细")}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           ${
             article
               ? html`<div class="help-title">${clean(article.title)}</div>

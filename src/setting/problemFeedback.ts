@@ -96,7 +96,7 @@ export default function start(ctx: WindowContext): void {
     render(
       html`<div class="page">
         ${header(ctx, "问题反馈", { right: barButton("提交", submit) })}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           <textarea class="feedback-text" rows="8" maxlength="200" placeholder="请详细描述您的问题和意见..."></textarea>
           <div class="feedback-grid">
             ${pictures.map(

@@ -40,7 +40,7 @@ export default function start(ctx: WindowContext): void {
   render(
     html`<div class="page">
       ${header(ctx, "设置")}
-      <div class="page-body">
+      <div class="page-body" tabindex="0">
         <div class="setting-group">
           ${row("清除缓存", "", clearCache, "row-cache")} ${row("版本号", device.version(), undefined, "row-version")}
           ${row("关于我们", "", () => openWindow(ctx, "setting/about", "about"), "row-about")}

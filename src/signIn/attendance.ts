@@ -118,7 +118,7 @@ export default function start(ctx: WindowContext): void {
           <span class="si-month-text">${monthText(month)}</span>
           <button type="button" class="si-next" aria-label="下个月" @click=${() => go(1)}>${icon(ChevronRight, { size: 20 })}</button>
         </div>
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           ${panel ? html`<div class="empty si-empty"><img src=${EMPTY_PICTURE} alt="" /><p>暂无记录</p></div>` : ""}
           <div class="si-rows">${rows.map(row)}</div>
         </div>

@@ -35,7 +35,7 @@ export default function start(ctx: WindowContext): void {
     render(
       html`<div class="page">
         ${header(ctx, "各班动态", { onBack: () => ctx.self.close() })}
-        <div class="page-body">
+        <div class="page-body" tabindex="0">
           <div class="stat-row stat-heading">
             <span class="stat-class">班级名称</span>
             <span class="stat-counts"><span>请假</span><span>作业</span><span>通知</span></span>
