@@ -281,7 +281,8 @@ describe("a new build", () => {
     const context = await keptOldBuild(async (page) => {
       const before = await keptFiles(page);
       await win(page, "launch").locator(".login-forget").click();
-      await win(page, "forget_password").waitFor();
+      // The screen's own body: its code has arrived (the window itself is there before it).
+      await win(page, "forget_password").locator(".page-body").waitFor();
       await keptLocally(page);
       screenFiles = onlyA((await keptFiles(page)).filter((f) => !before.includes(f)));
     });
