@@ -372,6 +372,16 @@ async function tapFeed(page: Page): Promise<{ ms: number; floor: number }> {
 }
 
 /** Sign-in, the home tab, a tap on "班级动态" 0.8 s later; on a fresh profile and at the next start. */
+/** A start on the login screen, signed in as the demo parent, up to the home tab drawn. */
+async function signInAsParent(page: Page, base: string): Promise<void> {
+  await page.goto(base + "/");
+  await page.evaluate("window.__benchReady");
+  await page.locator(".login-tel").fill("13800000001");
+  await page.locator(".login-pwd").fill("123456");
+  await page.locator(".login-submit").click();
+  await page.locator(HOME_DRAWN).first().waitFor();
+}
+
 async function tileTap(browser: Browser, base: string, net: Network) {
   const cold: number[] = [];
   const coldFloor: number[] = [];
@@ -381,12 +391,7 @@ async function tileTap(browser: Browser, base: string, net: Network) {
   for (let i = 0; i < RUNS; i++) {
     const context = await newContext(browser);
     const page = await pageOn(context, net);
-    await page.goto(base + "/");
-    await page.evaluate("window.__benchReady");
-    await page.locator(".login-tel").fill("13800000001");
-    await page.locator(".login-pwd").fill("123456");
-    await page.locator(".login-submit").click();
-    await page.locator(HOME_DRAWN).first().waitFor();
+    await signInAsParent(page, base);
     const c = await tapFeed(page);
     cold.push(c.ms);
     coldFloor.push(c.floor);
@@ -434,12 +439,7 @@ async function feedScroll(browser: Browser, base: string) {
     await context.clock.install();
     await context.addInitScript(LONG_TASKS_SCRIPT);
     const page = await pageOn(context, LOCAL);
-    await page.goto(base + "/");
-    await page.evaluate("window.__benchReady");
-    await page.locator(".login-tel").fill("13800000001");
-    await page.locator(".login-pwd").fill("123456");
-    await page.locator(".login-submit").click();
-    await page.locator(HOME_DRAWN).first().waitFor();
+    await signInAsParent(page, base);
     await page.evaluate("window.__benchLong.length = 0");
     await page.locator('.home-tile[data-label="班级动态"]').click();
     const feed = page.locator('.win-layer[data-window-id="classShow"]');

@@ -241,3 +241,25 @@ export const postAs = (page: Page, path: string, fields: Record<string, string |
     },
     { path, fields },
   );
+
+/** Holds the page's requests to an app-server path until the returned function is called. */
+export async function holdReplies(page: Page, path: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(`**${path}`, async (route) => {
+    await held;
+    await route.continue().catch(() => {});
+  });
+  return release;
+}
+
+/** Opens the first classroom camera from the home tab's "宝宝监控" and gives its picture. */
+export async function openFirstCamera(page: Page): Promise<Locator> {
+  await tile(page, "school", "宝宝监控").click();
+  const list = win(page, "babyMonitorList");
+  await list.locator(".cam-group-title").first().click();
+  await list.locator(".cam-block").first().click();
+  return win(page, "babyMonitor").locator('[data-testid="video-view"]');
+}

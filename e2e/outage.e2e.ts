@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_PICTURE } from "../src/common/art";
-import { login, poll, tile, useStack, win } from "./harness";
+import { holdReplies, login, openFirstCamera, poll, tile, useStack, win } from "./harness";
 
 // The server out of reach, a stream that ends, a start without network: the app says so and never stands
 // blank or frozen.
@@ -79,23 +79,11 @@ describe("the server out of reach", () => {
 
 describe("a slow first reply", () => {
   /** Holds the replies of `path` until the returned function is called. */
-  async function hold(page: Page, path: string) {
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    await page.route(`**${path}`, async (route) => {
-      await held;
-      await route.continue().catch(() => {});
-    });
-    return release;
-  }
-
   it("shows loading until it comes, on a list and on any other screen, and no \"暂无…\" meanwhile", async () => {
     const page = await stack.newPage();
     await login(page, "13800000001");
     const leave = win(page, "leave");
-    const release = await hold(page, "/leave/getleavelist");
+    const release = await holdReplies(page, "/leave/getleavelist");
     const asked = page.waitForRequest((r) => r.url().endsWith("/leave/getleavelist"));
     await tile(page, "school", "我的请假").click();
     await asked;
@@ -109,7 +97,7 @@ describe("a slow first reply", () => {
     await leave.locator(".bar-back").click();
 
     const homework = win(page, "homework");
-    const again = await hold(page, "/homework/gethomework");
+    const again = await holdReplies(page, "/homework/gethomework");
     const sent = page.waitForRequest((r) => r.url().endsWith("/homework/gethomework"));
     await tile(page, "school", "作业").click();
     await sent;
@@ -126,11 +114,7 @@ describe("a classroom stream", () => {
     stack.standIn.db.prepare("UPDATE cameras SET use_timetable = 0").run();
     const page = await stack.newPage();
     await login(page, "13800000001");
-    await tile(page, "school", "宝宝监控").click();
-    const list = win(page, "babyMonitorList");
-    await list.locator(".cam-group-title").first().click();
-    await list.locator(".cam-block").first().click();
-    const view = win(page, "babyMonitor").locator('[data-testid="video-view"]');
+    const view = await openFirstCamera(page);
     await poll(() => view.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     // The session ends elsewhere (the same sign-in, from outside the page).
     const out = await page.request.post("/Orvex_Svr/user/logout", { form: {} });

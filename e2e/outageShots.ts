@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { Route } from "playwright-core";
-import { login, type Stack, tile, win } from "./harness";
+import { holdReplies, login, openFirstCamera, type Stack, tile, win } from "./harness";
 
 // Screenshots of what the app shows when the server or a stream fails: one of each kind, in shots/outage/.
 
@@ -16,15 +16,10 @@ export async function outageShots(stack: Stack, dir: string): Promise<number> {
   // A list whose first reply is slow: loading until it comes.
   {
     const page = await stack.newPage({ viewport, deviceScaleFactor: 1, serviceWorkers: "block" });
+    // The notice screen's code never arrives, not even when the home fetches its tiles' screens ahead.
+    await page.context().route((url) => url.origin === stack.baseUrl && url.pathname.startsWith("/assets/notice-"), drop);
     await login(page, "13800000001");
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    await page.route("**/leave/getleavelist", async (route) => {
-      await held;
-      await route.continue().catch(() => {});
-    });
+    const release = await holdReplies(page, "/leave/getleavelist");
     const asked = page.waitForRequest((r) => r.url().endsWith("/leave/getleavelist"));
     await tile(page, "school", "我的请假").click();
     await asked;
@@ -35,14 +30,7 @@ export async function outageShots(stack: Stack, dir: string): Promise<number> {
     await win(page, "leave").locator(".bar-back").click();
 
     // Any other screen whose first reply is slow.
-    let free = () => {};
-    const slow = new Promise<void>((r) => {
-      free = r;
-    });
-    await page.route("**/homework/gethomework", async (route) => {
-      await slow;
-      await route.continue().catch(() => {});
-    });
+    const free = await holdReplies(page, "/homework/gethomework");
     await tile(page, "school", "作业").click();
     await win(page, "homework").and(page.locator(".win-reading")).waitFor();
     await shot(page, "first-read-loading");
@@ -78,11 +66,7 @@ export async function outageShots(stack: Stack, dir: string): Promise<number> {
     stack.standIn.db.prepare("UPDATE cameras SET use_timetable = 0").run();
     const page = await stack.newPage({ viewport, deviceScaleFactor: 1 });
     await login(page, "13800000001");
-    await tile(page, "school", "宝宝监控").click();
-    const list = win(page, "babyMonitorList");
-    await list.locator(".cam-group-title").first().click();
-    await list.locator(".cam-block").first().click();
-    const view = win(page, "babyMonitor").locator('[data-testid="video-view"]');
+    const view = await openFirstCamera(page);
     await view.and(page.locator('[src^="blob:"]')).waitFor();
     await page.request.post("/Orvex_Svr/user/logout", { form: {} });
     await win(page, "babyMonitor").locator('[data-testid="video-view"][data-ended]').waitFor();
